@@ -1,0 +1,67 @@
+import type { Db } from '../db/database';
+import type { SessionGate } from '../http/dispatcher';
+import { planOf } from './accounts.store';
+import { describeDevice } from './device';
+import { digest, randomToken } from './secrets';
+import {
+  endSessoes,
+  insertSessao,
+  liveSessoesOf,
+  sessaoByHash,
+  touchSessao,
+} from './sessions.store';
+
+/** The screen limit ended this session; the client tells the user why. */
+export const MOTIVO_TELAS = 'telas';
+
+/** Heartbeats closer together than this are not written, to spare the database. */
+const TOUCH_EVERY_MS = 30_000;
+
+export function sessionGate(
+  db: Db,
+  clock: () => number,
+  screenLimitOf: (plano: string) => number,
+): SessionGate {
+  return {
+    async resolve(credential) {
+      const sessao = await sessaoByHash(db, digest(credential));
+      if (!sessao) return { ended: null };
+      if (sessao.encerradaEm !== null) {
+        return { ended: sessao.motivo === MOTIVO_TELAS ? MOTIVO_TELAS : null };
+      }
+      const now = clock();
+      if (now - sessao.ultimoSinal >= TOUCH_EVERY_MS) await touchSessao(db, sessao.id, now);
+      return { contaId: sessao.contaId };
+    },
+
+    async start(contaId, client) {
+      const credential = randomToken(32);
+      const now = clock();
+      const limit = screenLimitOf(await planOf(db, contaId));
+      await db.transaction().execute(async (trx) => {
+        const live = await liveSessoesOf(trx, contaId);
+        const excess = live.length + 1 - limit;
+        if (excess > 0) {
+          await endSessoes(
+            trx,
+            live.slice(0, excess).map((s) => s.id),
+            now,
+            MOTIVO_TELAS,
+          );
+        }
+        await insertSessao(trx, {
+          hash: digest(credential),
+          contaId,
+          dispositivo: describeDevice(client.userAgent, client.isApp),
+          now,
+        });
+      });
+      return credential;
+    },
+
+    async end(credential) {
+      const sessao = await sessaoByHash(db, digest(credential));
+      if (sessao) await endSessoes(db, [sessao.id], clock(), 'saiu');
+    },
+  };
+}

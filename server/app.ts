@@ -1,0 +1,84 @@
+import fastifyCompress from '@fastify/compress';
+import fastifyCookie from '@fastify/cookie';
+import fastifyCors from '@fastify/cors';
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { accountActions } from './accounts/accounts.actions';
+import { attemptLimiter } from './accounts/attempts';
+import { sessionGate } from './accounts/sessions';
+import type { Config } from './config';
+import type { Db } from './db/database';
+import { MAX_FIELD_BYTES, mountEndpoint } from './http/dispatcher';
+import { Refusal } from './http/refusal';
+import type { Mailer } from './mail/mailer';
+import { registerSite } from './site/site';
+
+export interface AppDeps {
+  config: Config;
+  db: Db;
+  mailer: Mailer;
+  clock?: () => number;
+  logger?: FastifyServerOptions['logger'];
+}
+
+const INTERNAL_ERROR = 'Erro interno do servidor. Tente de novo em instantes.';
+
+/** Builds the whole service: outside plugins, then the app's services, then the endpoints. */
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const { config, db, mailer } = deps;
+  const clock = deps.clock ?? Date.now;
+  const app = Fastify({
+    logger: deps.logger ?? false,
+    trustProxy: true,
+    bodyLimit: MAX_FIELD_BYTES * 2,
+  });
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyMultipart);
+  // The packaged app calls from its own origin with token headers and never with cookies.
+  await app.register(fastifyCors, {
+    origin: '*',
+    credentials: false,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['X-Kelvra-App', 'X-Kelvra-Token'],
+  });
+  await app.register(fastifyCompress, { brotliOptions: { params: { 1: 4 } }, threshold: 1024 });
+
+  app.setErrorHandler((err, req, reply) => {
+    if (err instanceof Refusal) {
+      const body = { erro: err.erro, ...(err.campo ? { campo: err.campo } : {}), ...err.extra };
+      return reply.code(err.status).header('cache-control', 'no-store').send(body);
+    }
+    const status = (err as { statusCode?: number }).statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const erro = status === 413 ? 'Pedido grande demais.' : 'Pedido inválido.';
+      return reply.code(status).send({ erro });
+    }
+    req.log.error({ err }, 'falha inesperada');
+    return reply.code(500).send({ erro: INTERNAL_ERROR });
+  });
+
+  const screenLimitOf = (plano: string) =>
+    config.screenLimits[plano] ?? config.screenLimits['gratis'] ?? 2;
+  const sessions = sessionGate(db, clock, screenLimitOf);
+  const limiter = attemptLimiter(db, clock);
+
+  mountEndpoint(
+    app,
+    '/conta-api.php',
+    accountActions({
+      db,
+      mailer,
+      limiter,
+      clock,
+      publicUrl: config.publicUrl,
+      secretKey: config.secretKey,
+      freePeriodDays: config.freePeriodDays,
+      logError: (err, msg) => app.log.error({ err }, msg),
+    }),
+    sessions,
+  );
+
+  await registerSite(app, config.webDir);
+  return app;
+}

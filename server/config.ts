@@ -1,0 +1,132 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+/** Settings of the client build: baked into the screens by Vite at build time. */
+export interface ClientBuildConfig {
+  /** Account service address for the packaged app, ending in "/"; empty on the website build. */
+  readonly serviceBase: string;
+  /** Relay service address (real-time socket); empty means the site's own `/ws`. */
+  readonly relayUrl: string;
+  readonly operatorName: string;
+  readonly operatorContact: string;
+}
+
+export interface Config {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  /** Public address of the site, used in e-mailed links; ends without "/". */
+  readonly publicUrl: string;
+  readonly smtpUrl: string;
+  readonly mailFrom: string;
+  readonly adminPassword: string;
+  readonly secretKey: string;
+  /** Screens (signed-in devices) allowed at once, by plan key. */
+  readonly screenLimits: Readonly<Record<string, number>>;
+  readonly freePeriodDays: number;
+  readonly webDir: string;
+  readonly logLevel: string;
+  readonly client: ClientBuildConfig;
+}
+
+type Env = Record<string, string | undefined>;
+
+class ConfigError extends Error {}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new ConfigError(`${name} deve ser um número inteiro entre ${min} e ${max}.`);
+  }
+  return value;
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? fallback : raw;
+}
+
+/** "gratis=2,basico=1,premium=4" → { gratis: 2, ... }. */
+function parseScreenLimits(raw: string): Record<string, number> {
+  const limits: Record<string, number> = {};
+  for (const part of raw.split(',')) {
+    const [key, value] = part.split('=').map((s) => s.trim());
+    const n = Number(value);
+    if (!key || !Number.isInteger(n) || n < 1) {
+      throw new ConfigError(`SCREEN_LIMITS inválido perto de "${part}".`);
+    }
+    limits[key] = n;
+  }
+  return limits;
+}
+
+/**
+ * A secret given in the environment wins; otherwise one is generated once into the data dir
+ * (mode 0600) so restarts keep it. The caller logs where it lives, never the value.
+ */
+function secretFromFile(
+  env: Env,
+  name: string,
+  dataDir: string,
+  file: string,
+): { value: string; generatedAt?: string } {
+  const given = env[name];
+  if (given) return { value: given };
+  const where = path.join(dataDir, file);
+  if (!existsSync(where)) {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(where, randomBytes(24).toString('base64url') + '\n', { mode: 0o600 });
+  }
+  chmodSync(where, 0o600);
+  return { value: readFileSync(where, 'utf8').trim(), generatedAt: where };
+}
+
+export interface LoadedConfig {
+  config: Config;
+  /** Files that hold generated secrets, for the boot log. */
+  generatedSecrets: string[];
+}
+
+/** Reads every setting once, validates it and returns a frozen config. */
+export function loadConfig(env: Env = process.env): LoadedConfig {
+  const dataDir = path.resolve(text(env, 'DATA_DIR', './data'));
+  const port = int(env, 'PORT', 8080, 0, 65535);
+  const admin = secretFromFile(env, 'ADMIN_PASSWORD', dataDir, 'admin-password');
+  const secret = secretFromFile(env, 'SECRET_KEY', dataDir, 'secret-key');
+  const config: Config = {
+    port,
+    host: text(env, 'HOST', '0.0.0.0'),
+    dataDir,
+    publicUrl: text(env, 'PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
+    smtpUrl: text(env, 'SMTP_URL', ''),
+    mailFrom: text(env, 'MAIL_FROM', 'Zenturo Play <nao-responda@zenturo.local>'),
+    adminPassword: admin.value,
+    secretKey: secret.value,
+    screenLimits: Object.freeze(parseScreenLimits(text(env, 'SCREEN_LIMITS', 'gratis=2'))),
+    freePeriodDays: int(env, 'FREE_PERIOD_DAYS', 45, 1, 3650),
+    webDir: path.resolve(text(env, 'WEB_DIR', './dist/web')),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    client: Object.freeze(clientBuildConfig(env)),
+  };
+  return {
+    config: Object.freeze(config),
+    generatedSecrets: [admin.generatedAt, secret.generatedAt].filter((p): p is string => !!p),
+  };
+}
+
+/** The build settings alone; Vite reads these without touching the data dir. */
+export function clientBuildConfig(env: Env = process.env): ClientBuildConfig {
+  const serviceBase = text(env, 'APP_SERVICE_BASE', '');
+  if (serviceBase && !serviceBase.endsWith('/')) {
+    throw new ConfigError('APP_SERVICE_BASE deve terminar com "/".');
+  }
+  return {
+    serviceBase,
+    relayUrl: text(env, 'RELAY_URL', ''),
+    operatorName: text(env, 'OPERATOR_NAME', 'Zenturo Play Serviços Digitais Ltda.'),
+    operatorContact: text(env, 'OPERATOR_CONTACT', 'privacidade@zenturo.local'),
+  };
+}

@@ -1,0 +1,57 @@
+import type { Generated } from 'kysely';
+
+/** Row shapes of the database; they never leave the stores. */
+export interface Database {
+  contas: ContasTable;
+  links: LinksTable;
+  codigos: CodigosTable;
+  sessoes: SessoesTable;
+  tentativas: TentativasTable;
+}
+
+export interface ContasTable {
+  id: Generated<number>;
+  usuario: string;
+  nome: string;
+  /** Lower-cased, so uniqueness ignores case. */
+  email: string;
+  /** The 11 digits only. */
+  cpf: string;
+  senha_hash: string | null;
+  plano: string;
+  criada_em: number;
+  acesso_ate: number;
+}
+
+export interface LinksTable {
+  id: Generated<number>;
+  conta_id: number;
+  tipo: string;
+  hash: string;
+  expira_em: number;
+  usado_em: number | null;
+}
+
+export interface CodigosTable {
+  conta_id: number;
+  hash: string;
+  expira_em: number;
+  falhas: number;
+}
+
+export interface SessoesTable {
+  id: Generated<number>;
+  hash: string;
+  conta_id: number;
+  dispositivo: string;
+  criada_em: number;
+  ultimo_sinal: number;
+  encerrada_em: number | null;
+  motivo: string | null;
+}
+
+export interface TentativasTable {
+  chave: string;
+  falhas: number;
+  desde: number;
+}

@@ -1,0 +1,25 @@
+import path from 'node:path';
+import { buildApp } from './app';
+import { loadConfig } from './config';
+import { openDatabase } from './db/database';
+import { createMailer } from './mail/mailer';
+
+const { config, generatedSecrets } = loadConfig();
+const db = await openDatabase(config.dataDir);
+const outboxDir = path.join(config.dataDir, 'outbox');
+const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir });
+const app = await buildApp({ config, db, mailer, logger: { level: config.logLevel } });
+
+for (const file of generatedSecrets)
+  app.log.info({ file }, 'segredo gerado; o valor está neste arquivo');
+if (!config.smtpUrl) app.log.info({ outboxDir }, 'sem SMTP_URL: e-mails vão para a caixa local');
+
+const close = async () => {
+  await app.close();
+  await db.destroy();
+  process.exit(0);
+};
+process.on('SIGINT', close);
+process.on('SIGTERM', close);
+
+await app.listen({ port: config.port, host: config.host });

@@ -1,0 +1,42 @@
+import { createHash } from 'node:crypto';
+
+const MAX_SIDE = 2000;
+
+/** A small PRNG fed by the seed's digest, so every seed always draws the same picture. */
+function numbers(seed: string): () => number {
+  const bytes = createHash('sha256').update(seed).digest();
+  let i = 0;
+  return () => bytes[i++ % bytes.length]! / 255;
+}
+
+const hsl = (h: number, s: number, l: number) => `hsl(${Math.round(h)} ${s}% ${l}%)`;
+
+/** A deterministic poster-like SVG for a seed; the seed itself never enters the markup. */
+export function seedSvg(seed: string, w: number, h: number): string {
+  const r = numbers(seed);
+  const hue = r() * 360;
+  const hue2 = (hue + 40 + r() * 80) % 360;
+  const circles = Array.from({ length: 4 }, () => {
+    const cx = Math.round(r() * w);
+    const cy = Math.round(r() * h);
+    const rad = Math.round((0.15 + r() * 0.35) * Math.max(w, h));
+    return `<circle cx="${cx}" cy="${cy}" r="${rad}" fill="${hsl(hue2 + r() * 60, 70, 55)}" opacity="${(0.12 + r() * 0.25).toFixed(2)}"/>`;
+  }).join('');
+  const band = Math.round(h * (0.55 + r() * 0.25));
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">` +
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">` +
+    `<stop offset="0" stop-color="${hsl(hue, 65, 32)}"/><stop offset="1" stop-color="${hsl(hue2, 70, 14)}"/>` +
+    `</linearGradient></defs>` +
+    `<rect width="${w}" height="${h}" fill="url(#g)"/>${circles}` +
+    `<rect y="${band}" width="${w}" height="${h - band}" fill="#0a0a0b" opacity="0.35"/>` +
+    `</svg>`
+  );
+}
+
+/** Width or height from the address: a whole number from 1 to the maximum side. */
+export function parseSide(text: string): number | undefined {
+  if (!/^\d{1,4}$/.test(text)) return undefined;
+  const n = Number(text);
+  return n >= 1 && n <= MAX_SIDE ? n : undefined;
+}

@@ -1,0 +1,131 @@
+import { lerJson, postarSemEsperar } from '../core/http';
+import { abrirTela } from '../core/nav';
+import { deviceStore, isPlainObject, readJson, writeJson } from '../core/store';
+import { CONTA_API } from './conta-api';
+import { ACTIVE_PROFILE_KEY, OLD_KEYS, PER_ACCOUNT_KEYS, SESSION_KEY } from './keys';
+import { getActiveProfile } from './profiles-store';
+
+/** The signed-in account as this device knows it. */
+export interface SessionMirror {
+  id?: string | number;
+  username: string;
+  nome: string;
+  email: string;
+  avatarSeed?: string;
+  guest: boolean;
+}
+
+/** The account record the service gives under `conta`. */
+export interface ContaRecord {
+  id: string | number;
+  usuario: string;
+  nome: string;
+  email: string;
+}
+
+export const HEARTBEAT_MS = 120_000;
+
+for (const key of OLD_KEYS) deviceStore.remove(key);
+
+export const getSession = (): SessionMirror | undefined =>
+  readJson(deviceStore, SESSION_KEY, (v): v is SessionMirror => isPlainObject(v));
+
+export function setSession(fields: Omit<SessionMirror, 'guest'>): void {
+  writeJson(deviceStore, SESSION_KEY, { ...fields, guest: false });
+}
+
+/** A mirror of the current form: it has an id and is not a guest. */
+export const isCurrentForm = (s: SessionMirror): boolean =>
+  s.id !== undefined && s.id !== null && s.guest !== true;
+
+function removePerAccountData(): void {
+  for (const key of PER_ACCOUNT_KEYS) deviceStore.remove(key);
+}
+
+export function isContaRecord(value: unknown): value is ContaRecord {
+  return (
+    isPlainObject(value) && (typeof value['id'] === 'string' || typeof value['id'] === 'number')
+  );
+}
+
+/** Makes the service's account record the signed-in account of this device. */
+export function sessaoDaConta(conta: ContaRecord): void {
+  const old = getSession();
+  deviceStore.remove(ACTIVE_PROFILE_KEY);
+  if (!old || old.id !== conta.id) removePerAccountData();
+  const mirror: Omit<SessionMirror, 'guest'> = {
+    id: conta.id,
+    username: String(conta.usuario ?? ''),
+    nome: String(conta.nome ?? ''),
+    email: String(conta.email ?? ''),
+  };
+  if (old && old.email === conta.email && typeof old.avatarSeed === 'string')
+    mirror.avatarSeed = old.avatarSeed;
+  setSession(mirror);
+}
+
+/** Local sign-out that also tells the service; the caller then opens `index`. */
+export function clearSession(): void {
+  deviceStore.remove(ACTIVE_PROFILE_KEY);
+  removePerAccountData();
+  void postarSemEsperar(CONTA_API, 'sair');
+  deviceStore.remove(SESSION_KEY);
+}
+
+/** Confirms the session with the service; ends it here when the service says it is over. */
+export async function conferirSessaoNoServidor(): Promise<void> {
+  const mirror = getSession();
+  if (!mirror) return;
+  if (!isCurrentForm(mirror)) {
+    clearSession();
+    abrirTela('index');
+    return;
+  }
+  let res: Response;
+  try {
+    res = await fetch(`${CONTA_API}?a=eu`, { cache: 'no-store', credentials: 'same-origin' });
+  } catch {
+    return;
+  }
+  const body = await lerJson(res);
+  if (res.status === 401) {
+    clearSession();
+    abrirTela(body['motivo'] === 'telas' ? 'index#telas' : 'index');
+    return;
+  }
+  const conta = body['conta'];
+  if (!res.ok || !isContaRecord(conta) || conta.id !== mirror.id) return;
+  if (
+    conta.nome !== mirror.nome ||
+    conta.email !== mirror.email ||
+    conta.usuario !== mirror.username
+  ) {
+    setSession({ ...mirror, nome: conta.nome, email: conta.email, username: conta.usuario });
+  }
+}
+
+let guardRan = false;
+
+/**
+ * The page guard, run before a guarded screen builds anything. Gives false when it sent the
+ * user elsewhere, so the screen stops there.
+ */
+export async function requireSession(needProfile = true): Promise<boolean> {
+  const mirror = getSession();
+  if (!mirror) {
+    abrirTela('index');
+    return false;
+  }
+  if (!guardRan) {
+    guardRan = true;
+    void conferirSessaoNoServidor();
+    setInterval(() => {
+      if (document.visibilityState === 'visible') void conferirSessaoNoServidor();
+    }, HEARTBEAT_MS);
+  }
+  if (needProfile && !getActiveProfile()) {
+    abrirTela('profiles');
+    return false;
+  }
+  return true;
+}

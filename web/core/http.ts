@@ -1,0 +1,90 @@
+/** What every service operation gives instead of failing. */
+export type Resultado<T extends object = Record<string, unknown>> =
+  ({ ok: true } & T) | { ok: false; status?: number; error: string; campo?: string };
+
+export const SEM_CONEXAO = 'Sem conexão com o servidor. Confira a internet e tente de novo.';
+
+export type Campos = Record<string, string | null | undefined>;
+
+/** Field "a" first, then each given field that is not absent, in the given order. */
+export function formulario(acao: string, campos: Campos = {}): FormData {
+  const form = new FormData();
+  form.append('a', acao);
+  for (const [name, value] of Object.entries(campos)) {
+    if (value !== null && value !== undefined) form.append(name, value);
+  }
+  return form;
+}
+
+/** A body that is not a JSON object counts as an empty one. */
+export async function lerJson(res: Response): Promise<Record<string, unknown>> {
+  try {
+    const body: unknown = await res.json();
+    return typeof body === 'object' && body !== null && !Array.isArray(body)
+      ? (body as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Turns a reply into a result record, with the service's own message on failure. */
+export async function resultado(res: Response): Promise<Resultado> {
+  const body = await lerJson(res);
+  if (res.ok) return { ...body, ok: true };
+  const erro =
+    typeof body['erro'] === 'string' ? body['erro'] : `Erro do servidor (${res.status}).`;
+  const falha: Resultado = { ok: false, status: res.status, error: erro };
+  if (typeof body['campo'] === 'string') falha.campo = body['campo'];
+  return falha;
+}
+
+/** POST of a service action as a multipart form; never throws. */
+export async function postarAcao(
+  endpoint: string,
+  acao: string,
+  campos?: Campos,
+): Promise<Resultado> {
+  let res: Response;
+  try {
+    res = await fetch(endpoint, {
+      method: 'POST',
+      body: formulario(acao, campos),
+      credentials: 'same-origin',
+    });
+  } catch {
+    return { ok: false, error: SEM_CONEXAO };
+  }
+  return resultado(res);
+}
+
+/** GET of a service action, never from a cache; never throws. */
+export async function buscarAcao(
+  endpoint: string,
+  acao: string,
+  query: Campos = {},
+): Promise<Resultado> {
+  const params = new URLSearchParams({ a: acao });
+  for (const [name, value] of Object.entries(query)) if (value != null) params.append(name, value);
+  let res: Response;
+  try {
+    res = await fetch(`${endpoint}?${params}`, { cache: 'no-store', credentials: 'same-origin' });
+  } catch {
+    return { ok: false, error: SEM_CONEXAO };
+  }
+  return resultado(res);
+}
+
+/** A POST that outlives the screen; nobody waits for it and its failure is ignored. */
+export function postarSemEsperar(
+  endpoint: string,
+  acao: string,
+  campos?: Campos,
+): Promise<Response | undefined> {
+  return fetch(endpoint, {
+    method: 'POST',
+    body: formulario(acao, campos),
+    credentials: 'same-origin',
+    keepalive: true,
+  }).catch(() => undefined);
+}

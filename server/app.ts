@@ -74,6 +74,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       publicUrl: config.publicUrl,
       secretKey: config.secretKey,
       freePeriodDays: config.freePeriodDays,
+      attemptsPerAccount: config.attemptsPerAccount,
+      attemptsPerAddress: config.attemptsPerAddress,
       logError: (err, msg) => app.log.error({ err }, msg),
     }),
     sessions,

@@ -25,6 +25,9 @@ export interface Config {
   /** Screens (signed-in devices) allowed at once, by plan key. */
   readonly screenLimits: Readonly<Record<string, number>>;
   readonly freePeriodDays: number;
+  /** Wrong passwords or codes allowed per account, and tries per network address, per 15 min. */
+  readonly attemptsPerAccount: number;
+  readonly attemptsPerAddress: number;
   readonly webDir: string;
   readonly logLevel: string;
   readonly client: ClientBuildConfig;
@@ -107,6 +110,8 @@ export function loadConfig(env: Env = process.env): LoadedConfig {
     secretKey: secret.value,
     screenLimits: Object.freeze(parseScreenLimits(text(env, 'SCREEN_LIMITS', 'gratis=2'))),
     freePeriodDays: int(env, 'FREE_PERIOD_DAYS', 45, 1, 3650),
+    attemptsPerAccount: int(env, 'ATTEMPTS_PER_ACCOUNT', 5, 1, 1_000_000),
+    attemptsPerAddress: int(env, 'ATTEMPTS_PER_ADDRESS', 20, 1, 1_000_000),
     webDir: path.resolve(text(env, 'WEB_DIR', './dist/web')),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     client: Object.freeze(clientBuildConfig(env)),

@@ -19,7 +19,7 @@ import {
   takenBy,
   usernamesStartingWith,
 } from './accounts.store';
-import { type AttemptLimiter, PER_ACCOUNT, PER_ADDRESS } from './attempts';
+import { ATTEMPT_WINDOW_MS, type AttemptLimiter, type AttemptKey } from './attempts';
 import {
   codeDigest,
   digest,
@@ -40,6 +40,8 @@ export interface AccountDeps {
   publicUrl: string;
   secretKey: string;
   freePeriodDays: number;
+  attemptsPerAccount: number;
+  attemptsPerAddress: number;
   /** Reports a failure that happens after the reply was sent. */
   logError: (err: unknown, msg: string) => void;
 }
@@ -73,11 +75,17 @@ async function findByIdentifier(db: Db, identifier: string): Promise<Conta | und
   return findConta(db, { usuario: id.toLowerCase() });
 }
 
-const addressKey = (kind: string, ip: string) => [`${kind}:ip:${ip}`, PER_ADDRESS] as const;
-const accountKey = (kind: string, id: number) => [`${kind}:conta:${id}`, PER_ACCOUNT] as const;
-
 export function accountActions(deps: AccountDeps): ActionTable {
   const { db, mailer, limiter, clock } = deps;
+  // Wrong passwords and codes are counted per account and per network address.
+  const addressKey = (kind: string, ip: string): AttemptKey => [
+    `${kind}:ip:${ip}`,
+    { max: deps.attemptsPerAddress, windowMs: ATTEMPT_WINDOW_MS },
+  ];
+  const accountKey = (kind: string, id: number): AttemptKey => [
+    `${kind}:conta:${id}`,
+    { max: deps.attemptsPerAccount, windowMs: ATTEMPT_WINDOW_MS },
+  ];
 
   async function signIn(ctx: ActionContext, conta: Conta) {
     await ctx.startSession(conta.id);

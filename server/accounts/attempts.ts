@@ -7,9 +7,7 @@ export interface AttemptRule {
   windowMs: number;
 }
 
-/** Wrong passwords and codes are counted per account and per address. */
-export const PER_ACCOUNT: AttemptRule = { max: 5, windowMs: 15 * 60_000 };
-export const PER_ADDRESS: AttemptRule = { max: 20, windowMs: 15 * 60_000 };
+export const ATTEMPT_WINDOW_MS = 15 * 60_000;
 
 export type AttemptKey = readonly [string, AttemptRule];
 

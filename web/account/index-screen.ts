@@ -243,12 +243,17 @@ export function startIndexScreen(): void {
     irDepoisDoLogin('profiles');
   });
 
-  const fragment = location.hash.slice(1);
-  if (fragment === 'telas') {
-    mostrarPainel('entrar');
-    erroEntrar.textContent = MSG_TELAS;
-    history.replaceState(null, '', location.pathname + location.search);
-  } else if (fragment === 'criar') mostrarPainel('criar');
-  else if (fragment === 'entrar') mostrarPainel('entrar');
-  else if (fragment === 'recuperar') abrirRecuperacao();
+  const seguirFragmento = () => {
+    const fragment = location.hash.slice(1);
+    if (fragment === 'telas') {
+      mostrarPainel('entrar');
+      erroEntrar.textContent = MSG_TELAS;
+      history.replaceState(null, '', location.pathname + location.search);
+    } else if (fragment === 'criar') mostrarPainel('criar');
+    else if (fragment === 'entrar') mostrarPainel('entrar');
+    else if (fragment === 'recuperar') abrirRecuperacao();
+  };
+  seguirFragmento();
+  // Links to another panel of this same screen change only the fragment.
+  window.addEventListener('hashchange', seguirFragmento);
 }

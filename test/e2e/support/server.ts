@@ -1,0 +1,67 @@
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../../server/app';
+import { loadConfig } from '../../../server/config';
+import { openDatabase, type Db } from '../../../server/db/database';
+import { createMailer } from '../../../server/mail/mailer';
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  app: FastifyInstance;
+  db: Db;
+  close(): Promise<void>;
+}
+
+/** The real server on a free loopback port with a fresh data dir and the built screens. */
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'zp-e2e-'));
+  const { config } = loadConfig({
+    DATA_DIR: dataDir,
+    PORT: '0',
+    WEB_DIR: 'dist/web',
+    ATTEMPTS_PER_ADDRESS: '100000',
+    ...env,
+  });
+  const db = await openDatabase(config.dataDir);
+  const mailer = createMailer({
+    smtpUrl: '',
+    from: config.mailFrom,
+    outboxDir: path.join(dataDir, 'outbox'),
+  });
+  const app = await buildApp({ config, db, mailer });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    url,
+    dataDir,
+    app,
+    db,
+    async close() {
+      await app.close();
+      await db.destroy();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Undoes quoted-printable soft breaks and escapes, enough to read links and codes. */
+const decodeQuotedPrintable = (text: string): string =>
+  Buffer.from(
+    text
+      .replace(/=\r?\n/g, '')
+      .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))),
+    'latin1',
+  ).toString('utf8');
+
+/** The newest e-mail sent to an address, as plain text (headers and body). */
+export async function lastMailTo(server: TestServer, to: string): Promise<string> {
+  const outbox = path.join(server.dataDir, 'outbox');
+  const files = (await readdir(outbox).catch(() => [] as string[])).sort().reverse();
+  for (const file of files) {
+    const text = decodeQuotedPrintable(await readFile(path.join(outbox, file), 'utf8'));
+    if (text.includes(`To: ${to}`)) return text;
+  }
+  throw new Error(`nenhum e-mail para ${to}`);
+}

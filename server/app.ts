@@ -5,6 +5,7 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { accountActions } from './accounts/accounts.actions';
 import { attemptLimiter } from './accounts/attempts';
+import { dataActions } from './accounts/data.actions';
 import { sessionGate } from './accounts/sessions';
 import type { Config } from './config';
 import type { Db } from './db/database';
@@ -66,18 +67,21 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   mountEndpoint(
     app,
     '/conta-api.php',
-    accountActions({
-      db,
-      mailer,
-      limiter,
-      clock,
-      publicUrl: config.publicUrl,
-      secretKey: config.secretKey,
-      freePeriodDays: config.freePeriodDays,
-      attemptsPerAccount: config.attemptsPerAccount,
-      attemptsPerAddress: config.attemptsPerAddress,
-      logError: (err, msg) => app.log.error({ err }, msg),
-    }),
+    {
+      ...accountActions({
+        db,
+        mailer,
+        limiter,
+        clock,
+        publicUrl: config.publicUrl,
+        secretKey: config.secretKey,
+        freePeriodDays: config.freePeriodDays,
+        attemptsPerAccount: config.attemptsPerAccount,
+        attemptsPerAddress: config.attemptsPerAddress,
+        logError: (err, msg) => app.log.error({ err }, msg),
+      }),
+      ...dataActions({ db, clock, maxValueChars: config.dataValueMaxChars }),
+    },
     sessions,
   );
 

@@ -311,6 +311,24 @@ export function accountActions(deps: AccountDeps): ActionTable {
       },
     },
 
+    conferir_senha: {
+      method: 'POST',
+      who: 'conta',
+      fields: { senha: 200 },
+      async handle(ctx) {
+        const contaId = ctx.conta!.contaId;
+        const byAddress = addressKey('senha', ctx.ip);
+        const byAccount = accountKey('senha', contaId);
+        await limiter.ensureAllowed([byAddress, byAccount]);
+        if (!(await verifyPassword(ctx.fields.senha ?? '', await passwordHashOf(db, contaId)))) {
+          await limiter.fail([byAddress, byAccount]);
+          throw invalid('Senha incorreta.', 'senha');
+        }
+        await limiter.clear(byAccount[0]);
+        return {};
+      },
+    },
+
     eu: {
       method: 'GET',
       who: 'conta',

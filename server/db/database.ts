@@ -3,6 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, type Migration, Migrator, SqliteDialect } from 'kysely';
 import * as m001 from './migrations/001_accounts';
+import * as m002 from './migrations/002_account_data';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -10,6 +11,7 @@ export type Db = Kysely<Database>;
 /** Numbered migrations, only ever added to. */
 const migrations: Record<string, Migration> = {
   '001_accounts': m001,
+  '002_account_data': m002,
 };
 
 /** Opens (creating when needed) the SQLite file under the data dir and brings it up to date. */

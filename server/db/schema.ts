@@ -7,6 +7,7 @@ export interface Database {
   codigos: CodigosTable;
   sessoes: SessoesTable;
   tentativas: TentativasTable;
+  dados: DadosTable;
 }
 
 export interface ContasTable {
@@ -54,4 +55,12 @@ export interface TentativasTable {
   chave: string;
   falhas: number;
   desde: number;
+}
+
+export interface DadosTable {
+  conta_id: number;
+  chave: string;
+  /** The JSON text as the client sent it. */
+  valor: string;
+  atualizado_em: number;
 }

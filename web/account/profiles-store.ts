@@ -1,5 +1,6 @@
 import { deviceStore, isPlainObject, readJson } from '../core/store';
-import { ACTIVE_PROFILE_KEY, PROFILES_KEY, SESSION_KEY } from './keys';
+import { ACTIVE_PROFILE_KEY, PROFILES_KEY } from './keys';
+import { getSession } from './mirror';
 
 /** One viewer profile of an account. */
 export interface Profile {
@@ -15,8 +16,8 @@ const isProfile = (v: unknown): v is Profile =>
 
 /** The e-mail of the signed-in account, which owns its profiles on this device. */
 function ownerKey(): string | undefined {
-  const mirror = readJson(deviceStore, SESSION_KEY, isPlainObject);
-  return typeof mirror?.['email'] === 'string' ? mirror['email'] : undefined;
+  const email = getSession()?.email;
+  return typeof email === 'string' ? email : undefined;
 }
 
 /** The current account's profiles, in display order (empty without a session). */

@@ -1,19 +1,14 @@
 import { lerJson, postarSemEsperar } from '../core/http';
 import { abrirTela } from '../core/nav';
-import { deviceStore, isPlainObject, readJson, writeJson } from '../core/store';
+import { deviceStore, isPlainObject } from '../core/store';
 import { CONTA_API } from './conta-api';
 import { ACTIVE_PROFILE_KEY, OLD_KEYS, PER_ACCOUNT_KEYS, SESSION_KEY } from './keys';
-import { getActiveProfile } from './profiles-store';
+import { type SessionMirror, getSession, isCurrentForm, setSession } from './mirror';
 
-/** The signed-in account as this device knows it. */
-export interface SessionMirror {
-  id?: string | number;
-  username: string;
-  nome: string;
-  email: string;
-  avatarSeed?: string;
-  guest: boolean;
-}
+import { getActiveProfile } from './profiles-store';
+import { syncDadosDaConta } from './sync';
+
+export { getSession, isCurrentForm, setSession, type SessionMirror };
 
 /** The account record the service gives under `conta`. */
 export interface ContaRecord {
@@ -27,16 +22,6 @@ export const HEARTBEAT_MS = 120_000;
 
 for (const key of OLD_KEYS) deviceStore.remove(key);
 
-export const getSession = (): SessionMirror | undefined =>
-  readJson(deviceStore, SESSION_KEY, (v): v is SessionMirror => isPlainObject(v));
-
-export function setSession(fields: Omit<SessionMirror, 'guest'>): void {
-  writeJson(deviceStore, SESSION_KEY, { ...fields, guest: false });
-}
-
-/** A mirror of the current form: it has an id and is not a guest. */
-export const isCurrentForm = (s: SessionMirror): boolean =>
-  s.id !== undefined && s.id !== null && s.guest !== true;
 
 function removePerAccountData(): void {
   for (const key of PER_ACCOUNT_KEYS) deviceStore.remove(key);
@@ -118,6 +103,7 @@ export async function requireSession(needProfile = true): Promise<boolean> {
   }
   if (!guardRan) {
     guardRan = true;
+    await syncDadosDaConta();
     void conferirSessaoNoServidor();
     setInterval(() => {
       if (document.visibilityState === 'visible') void conferirSessaoNoServidor();

@@ -1,0 +1,144 @@
+import { formulario, lerJson } from '../core/http';
+import { deviceStore, isPlainObject, readJson, writeJson } from '../core/store';
+import { CONTA_API } from './conta-api';
+import { PROFILES_KEY, SYNC_PENDING_KEY } from './keys';
+import { signedInMirror } from './mirror';
+
+/** Service key → device store key of the per-profile values. */
+const DEVICE_KEYS = {
+  minha_lista: 'kelvra:my-list',
+  progresso: 'kelvra:progresso',
+  favoritos: 'kelvra:favoritos',
+  gostos: 'kelvra:gostos',
+} as const;
+
+export type ChaveDaConta = 'perfis' | keyof typeof DEVICE_KEYS;
+
+/** Browsers refuse keep-alive bodies past 64 KiB; larger values go as an ordinary request. */
+const KEEPALIVE_MAX_CHARS = 60_000;
+
+let pulled = false;
+
+const readAny = (key: string): unknown => readJson(deviceStore, key, (v): v is unknown => v !== undefined);
+
+function marks(): Record<string, unknown> {
+  return readJson(deviceStore, SYNC_PENDING_KEY, isPlainObject) ?? {};
+}
+
+function setMark(chave: string, at: number | undefined): void {
+  const next = marks();
+  if (at === undefined) delete next[chave];
+  else next[chave] = at;
+  writeJson(deviceStore, SYNC_PENDING_KEY, next);
+}
+
+function profilesByOwner(): Record<string, unknown> {
+  return readJson(deviceStore, PROFILES_KEY, isPlainObject) ?? {};
+}
+
+/** The older My list form (one array for the account) as one copy per profile. */
+export function kvListaPorPerfil(valor: unknown, perfis: string[]): Record<string, unknown> {
+  if (Array.isArray(valor)) {
+    if (valor.length === 0) return {};
+    const ids = perfis.length ? perfis : ['*'];
+    return Object.fromEntries(ids.map((id) => [id, [...valor]]));
+  }
+  return isPlainObject(valor) ? valor : {};
+}
+
+/** Pushes one whole key in the background, marked unsent until the service confirms it. */
+export function enviarDadoDaConta(chave: ChaveDaConta, valor: unknown): void {
+  if (!signedInMirror()) return;
+  setMark(chave, Date.now());
+  const texto = JSON.stringify(valor);
+  fetch(CONTA_API, {
+    method: 'POST',
+    body: formulario('dados_salvar', { chave, valor: texto }),
+    credentials: 'same-origin',
+    keepalive: texto.length <= KEEPALIVE_MAX_CHARS,
+  }).then(
+    async (res) => {
+      if (res.ok || res.status === 400) setMark(chave, undefined);
+      else if (res.status === 413) {
+        setMark(chave, undefined);
+        const erro = (await lerJson(res))['erro'];
+        alert(typeof erro === 'string' ? erro : `Erro do servidor (${res.status}).`);
+      }
+    },
+    () => undefined,
+  );
+}
+
+/**
+ * Brings the account's data to this device before the screen draws: unsent local changes win
+ * and are sent again; otherwise the service's values replace the device's.
+ */
+export async function syncDadosDaConta(): Promise<void> {
+  const mirror = signedInMirror();
+  if (!mirror || pulled) return;
+  pulled = true;
+  let dados: Record<string, unknown>;
+  try {
+    const res = await fetch(`${CONTA_API}?a=dados`, { cache: 'no-store', credentials: 'same-origin' });
+    if (res.status !== 200) return;
+    const body: unknown = await res.json();
+    if (!isPlainObject(body)) return;
+    dados = body;
+  } catch {
+    return;
+  }
+  try {
+    aplicarDados(mirror.email, dados);
+  } catch {
+    // whatever was written so far stays; the device runs on it
+  }
+}
+
+function aplicarDados(email: string, dados: Record<string, unknown>): void {
+  const deviceProfiles = () => {
+    const list = profilesByOwner()[email];
+    return Array.isArray(list) ? list : undefined;
+  };
+
+  for (const chave of Object.keys(marks())) {
+    if (chave === 'perfis') {
+      const local = deviceProfiles();
+      if (local) dados['perfis'] = local;
+    } else if (chave in DEVICE_KEYS) {
+      const local = readAny(DEVICE_KEYS[chave as keyof typeof DEVICE_KEYS]);
+      if (local !== undefined) dados[chave] = local;
+    } else continue;
+    if (dados[chave] !== undefined) enviarDadoDaConta(chave as ChaveDaConta, dados[chave]);
+  }
+
+  const perfis = dados['perfis'];
+  if (Array.isArray(perfis) && perfis.length > 0) {
+    writeJson(deviceStore, PROFILES_KEY, { ...profilesByOwner(), [email]: perfis });
+  } else {
+    const local = deviceProfiles();
+    if (local && local.length > 0) enviarDadoDaConta('perfis', local);
+  }
+  const ids = (deviceProfiles() ?? [])
+    .map((p: unknown) => (isPlainObject(p) && typeof p['id'] === 'string' ? p['id'] : undefined))
+    .filter((id): id is string => id !== undefined);
+
+  const lista = dados['minha_lista'];
+  if (isPlainObject(lista) || (Array.isArray(lista) && lista.length > 0)) {
+    const porPerfil = kvListaPorPerfil(lista, ids);
+    writeJson(deviceStore, DEVICE_KEYS.minha_lista, porPerfil);
+    if (Array.isArray(lista)) enviarDadoDaConta('minha_lista', porPerfil);
+  } else {
+    const local = kvListaPorPerfil(readAny(DEVICE_KEYS.minha_lista), ids);
+    if (Object.keys(local).length > 0) enviarDadoDaConta('minha_lista', local);
+  }
+
+  for (const chave of ['progresso', 'favoritos', 'gostos'] as const) {
+    const valor = dados[chave];
+    if (valor !== undefined && !Array.isArray(valor)) writeJson(deviceStore, DEVICE_KEYS[chave], valor);
+    else {
+      const local = readAny(DEVICE_KEYS[chave]);
+      if (isPlainObject(local) && Object.keys(local).length > 0) enviarDadoDaConta(chave, local);
+      else writeJson(deviceStore, DEVICE_KEYS[chave], {});
+    }
+  }
+}

@@ -1,0 +1,162 @@
+import { accessSync, constants } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext } from '@playwright/test';
+import { buildApp } from '../../server/app';
+import { loadConfig } from '../../server/config';
+import { openDatabase } from '../../server/db/database';
+import type { Mail } from '../../server/mail/mailer';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+export const WEB_DIR = path.join(ROOT, 'dist/web');
+
+export interface BenchServer {
+  url: string;
+  /** Every e-mail the app sent, in order. */
+  mails: Mail[];
+  close(): Promise<void>;
+}
+
+/** The real app on a free loopback port, a fresh data dir and a mailer that keeps what it sends. */
+export async function startServer(): Promise<BenchServer> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'zp-bench-'));
+  const { config } = loadConfig({ DATA_DIR: dataDir, PORT: '0', WEB_DIR: WEB_DIR });
+  const db = await openDatabase(config.dataDir);
+  const mails: Mail[] = [];
+  const mailer = {
+    async send(mail: Mail) {
+      mails.push(mail);
+    },
+  };
+  const app = await buildApp({ config, db, mailer });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    url,
+    mails,
+    async close() {
+      await app.close();
+      await db.destroy();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The system's chromium (CHROMIUM_PATH or PATH); benches never download a browser. */
+export function findChromium(): string {
+  const given = process.env.CHROMIUM_PATH;
+  if (given) return given;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not in this directory
+      }
+    }
+  }
+  throw new Error('chromium não encontrado: instale o pacote chromium ou defina CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    // Background traffic of the browser itself would blur request counts and timings.
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+}
+
+/** Same device shape as the browser tests. */
+export const CONTEXT_OPTIONS = {
+  locale: 'pt-BR',
+  viewport: { width: 390, height: 844 },
+  // A worker would serve later loads from its own cache.
+  serviceWorkers: 'block',
+} as const;
+
+export interface BenchAccount {
+  url: string;
+  cookie: { name: string; value: string };
+  mirror: { id: string | number; username: string; nome: string; email: string; guest: false };
+}
+
+const NOME = 'Ana Bench Teste';
+const EMAIL = 'bench@example.test';
+const CPF = '52998224725';
+const SENHA = 'senha-do-bench-1';
+
+async function post(url: string, fields: Record<string, string>): Promise<Response> {
+  const form = new FormData();
+  for (const [key, value] of Object.entries(fields)) form.set(key, value);
+  const res = await fetch(`${url}/conta-api.php`, { method: 'POST', body: form });
+  if (!res.ok) throw new Error(`${fields['a']}: ${res.status} ${await res.text()}`);
+  return res;
+}
+
+/** Signs up through the service, follows the e-mailed link and keeps the session cookie. */
+export async function createAccount(server: BenchServer): Promise<BenchAccount> {
+  await post(server.url, { a: 'cadastrar', nome: NOME, cpf: CPF, email: EMAIL, termos: '1' });
+  const mail = server.mails.findLast((m) => m.to === EMAIL);
+  const token = mail?.text.match(/definir-senha\.html#([0-9a-f]{64})/)?.[1];
+  if (!token) throw new Error('e-mail de cadastro sem link de senha');
+
+  const res = await post(server.url, { a: 'definir_senha', token, senha: SENHA });
+  const setCookie = res.headers.getSetCookie()[0] ?? '';
+  const [name, value] = setCookie.split(';')[0]?.split('=') ?? [];
+  if (!name || !value) throw new Error('definir_senha não abriu sessão');
+  const { conta } = (await res.json()) as {
+    conta: { id: string | number; usuario: string; nome: string; email: string };
+  };
+  return {
+    url: server.url,
+    cookie: { name, value },
+    mirror: {
+      id: conta.id,
+      username: conta.usuario,
+      nome: conta.nome,
+      email: conta.email,
+      guest: false,
+    },
+  };
+}
+
+/**
+ * A fresh context (cold cache) that carries the account's cookie and its device-store mirror.
+ * `withProfile` also picks a viewer profile, for screens that need one.
+ */
+export async function signedInContext(
+  browser: Browser,
+  account: BenchAccount,
+  opts: { withProfile?: boolean } = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext(CONTEXT_OPTIONS);
+  await context.addCookies([
+    { ...account.cookie, url: account.url, httpOnly: true, sameSite: 'Lax' },
+  ]);
+  const entries: Record<string, string> = { 'kelvra:session': JSON.stringify(account.mirror) };
+  if (opts.withProfile) {
+    const profile = { id: 'bench', name: 'Ana', kids: false, avatarSeed: 'bench' };
+    entries['kelvra:profiles'] = JSON.stringify({ [account.mirror.email]: [profile] });
+    entries['kelvra:active-profile'] = profile.id;
+  }
+  await context.addInitScript((items: Record<string, string>) => {
+    // Runs in the page, whose DOM storage this Node-typed file does not know.
+    type Store = { setItem(key: string, value: string): void };
+    try {
+      const store = (globalThis as unknown as { localStorage: Store }).localStorage;
+      for (const [key, value] of Object.entries(items)) store.setItem(key, value);
+    } catch {
+      // frames without storage (about:blank) need no session
+    }
+  }, entries);
+  return context;
+}

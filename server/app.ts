@@ -6,12 +6,17 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { accountActions } from './accounts/accounts.actions';
 import { attemptLimiter } from './accounts/attempts';
 import { dataActions } from './accounts/data.actions';
+import { adminActions } from './admin/admin.actions';
+import { operatorGate } from './admin/operator';
+import { catalogActions } from './catalog/catalog.actions';
+import { screenLimitOf } from './catalog/plans';
 import { sessionGate } from './accounts/sessions';
 import type { Config } from './config';
 import type { Db } from './db/database';
 import { MAX_FIELD_BYTES, mountEndpoint } from './http/dispatcher';
 import { Refusal } from './http/refusal';
 import type { Mailer } from './mail/mailer';
+import { mediaActions } from './media/media.actions';
 import { registerSite } from './site/site';
 
 export interface AppDeps {
@@ -30,7 +35,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const clock = deps.clock ?? Date.now;
   const app = Fastify({
     logger: deps.logger ?? false,
-    trustProxy: true,
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
     bodyLimit: MAX_FIELD_BYTES * 2,
   });
 
@@ -59,10 +67,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return reply.code(500).send({ erro: INTERNAL_ERROR });
   });
 
-  const screenLimitOf = (plano: string) =>
-    config.screenLimits[plano] ?? config.screenLimits['gratis'] ?? 2;
-  const sessions = sessionGate(db, clock, screenLimitOf);
   const limiter = attemptLimiter(db, clock);
+  const gates = {
+    sessions: sessionGate(db, clock, (plano) => screenLimitOf(config.screenLimits, plano)),
+    operator: operatorGate(config.adminPassword, limiter, config.attemptsPerAddress),
+  };
 
   mountEndpoint(
     app,
@@ -81,9 +90,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         logError: (err, msg) => app.log.error({ err }, msg),
       }),
       ...dataActions({ db, clock, maxValueChars: config.dataValueMaxChars }),
+      ...adminActions,
     },
-    sessions,
+    gates,
   );
+  mountEndpoint(
+    app,
+    '/conta-catalogo.php',
+    catalogActions({ db, clock, freePeriodDays: config.freePeriodDays }),
+    gates,
+  );
+  mountEndpoint(app, '/midia-api.php', mediaActions, gates);
 
   await registerSite(app, config.webDir);
   return app;

@@ -30,6 +30,8 @@ export interface Config {
   readonly attemptsPerAddress: number;
   /** Longest JSON text stored for one key of per-account data. */
   readonly dataValueMaxChars: number;
+  /** Which proxies to believe about the client's address: off, a hop count, or their addresses. */
+  readonly trustProxy: boolean | number | string[];
   readonly webDir: string;
   readonly logLevel: string;
   readonly client: ClientBuildConfig;
@@ -66,6 +68,19 @@ function parseScreenLimits(raw: string): Record<string, number> {
     limits[key] = n;
   }
   return limits;
+}
+
+/**
+ * Trusting every proxy would let a client pick its own address in X-Forwarded-For and slip past
+ * the per-address limits, so nothing is trusted unless the setting says so.
+ */
+function parseTrustProxy(raw: string): boolean | number | string[] {
+  if (!raw) return false;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  return raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 /**
@@ -110,11 +125,14 @@ export function loadConfig(env: Env = process.env): LoadedConfig {
     mailFrom: text(env, 'MAIL_FROM', 'Zenturo Play <nao-responda@zenturo.local>'),
     adminPassword: admin.value,
     secretKey: secret.value,
-    screenLimits: Object.freeze(parseScreenLimits(text(env, 'SCREEN_LIMITS', 'gratis=2'))),
+    screenLimits: Object.freeze(
+      parseScreenLimits(text(env, 'SCREEN_LIMITS', 'gratis=2,premium=2,plus=4')),
+    ),
     freePeriodDays: int(env, 'FREE_PERIOD_DAYS', 45, 1, 3650),
     attemptsPerAccount: int(env, 'ATTEMPTS_PER_ACCOUNT', 5, 1, 1_000_000),
     attemptsPerAddress: int(env, 'ATTEMPTS_PER_ADDRESS', 20, 1, 1_000_000),
     dataValueMaxChars: int(env, 'DATA_VALUE_MAX_CHARS', 512 * 1024, 1024, 1024 * 1024),
+    trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY', '')),
     webDir: path.resolve(text(env, 'WEB_DIR', './dist/web')),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     client: Object.freeze(clientBuildConfig(env)),

@@ -92,6 +92,12 @@ export function accountActions(deps: AccountDeps): ActionTable {
     return { conta: contaRecord(conta) };
   }
 
+  /** A right password: the address gets its try back and the account starts afresh. */
+  async function passed(byAddress: AttemptKey, byAccount: AttemptKey): Promise<void> {
+    await limiter.forgive(byAddress[0]);
+    await limiter.clear(byAccount[0]);
+  }
+
   function requirePasswordLength(senha: string, erro: string): void {
     if (senha.length < MIN_PASSWORD) throw invalid(erro, 'senha');
   }
@@ -112,9 +118,7 @@ export function accountActions(deps: AccountDeps): ActionTable {
         if (ctx.fields.termos !== '1')
           throw invalid('É preciso aceitar os Termos de Uso.', 'termos');
 
-        const signups = addressKey('cadastro', ctx.ip);
-        await limiter.ensureAllowed([signups]);
-        await limiter.fail([signups]);
+        await limiter.take([addressKey('cadastro', ctx.ip)]);
 
         const token = randomToken(32);
         const now = clock();
@@ -208,16 +212,11 @@ export function accountActions(deps: AccountDeps): ActionTable {
         const senha = ctx.fields.senha ?? '';
         if (!login || !senha) throw invalid('Preencha usuário e senha.');
         const byAddress = addressKey('senha', ctx.ip);
-        await limiter.ensureAllowed([byAddress]);
         const conta = await findByIdentifier(db, login);
-        const byAccount = conta ? [accountKey('senha', conta.id)] : [];
-        await limiter.ensureAllowed(byAccount);
+        await limiter.take(conta ? [byAddress, accountKey('senha', conta.id)] : [byAddress]);
         const ok = await verifyPassword(senha, conta ? await passwordHashOf(db, conta.id) : null);
-        if (!conta || !ok) {
-          await limiter.fail([byAddress, ...byAccount]);
-          throw invalid(WRONG_LOGIN, 'senha');
-        }
-        await limiter.clear(byAccount[0]![0]);
+        if (!conta || !ok) throw invalid(WRONG_LOGIN, 'senha');
+        await passed(byAddress, accountKey('senha', conta.id));
         return signIn(ctx, conta);
       },
     },
@@ -229,19 +228,15 @@ export function accountActions(deps: AccountDeps): ActionTable {
       async handle(ctx) {
         const identificador = (ctx.fields.identificador ?? '').trim();
         if (!identificador) throw invalid('Digite o CPF ou o e-mail da conta.', 'identificador');
-        const byAddress = addressKey('recuperar', ctx.ip);
-        await limiter.ensureAllowed([byAddress]);
-        await limiter.fail([byAddress]);
+        await limiter.take([addressKey('recuperar', ctx.ip)]);
         const conta = await findByIdentifier(db, identificador);
         if (conta) {
-          const byAccount = accountKey('recuperar', conta.id);
           // Refusing here would tell whether the account exists: the reply stays the same.
-          const allowed = await limiter.ensureAllowed([byAccount]).then(
+          const allowed = await limiter.take([accountKey('recuperar', conta.id)]).then(
             () => true,
             () => false,
           );
           if (allowed) {
-            await limiter.fail([byAccount]);
             const code = randomCode();
             await putCode(
               db,
@@ -281,25 +276,21 @@ export function accountActions(deps: AccountDeps): ActionTable {
         if (!/^\d{6}$/.test(codigo)) throw invalid('O código tem 6 números.', 'codigo');
         requirePasswordLength(senha, 'A nova senha precisa ter pelo menos 8 caracteres.');
         const byAddress = addressKey('codigo', ctx.ip);
-        await limiter.ensureAllowed([byAddress]);
+        await limiter.take([byAddress]);
         const conta = await findByIdentifier(db, ctx.fields.identificador ?? '');
         const stored = conta && (await codeOf(db, conta.id));
-        if (!conta || !stored || stored.expiraEm <= clock()) {
-          await limiter.fail([byAddress]);
-          throw invalid(BAD_CODE, 'codigo');
-        }
+        if (!conta || !stored || stored.expiraEm <= clock()) throw invalid(BAD_CODE, 'codigo');
         if (!sameDigest(stored.hash, codeDigest(deps.secretKey, conta.id, codigo))) {
-          await limiter.fail([byAddress]);
-          if (stored.falhas + 1 >= CODE_MAX_FAILURES) {
+          if ((await countCodeFailure(db, conta.id)) >= CODE_MAX_FAILURES) {
             await deleteCode(db, conta.id);
             throw invalid(
               'Código incorreto. Foram tentativas demais: peça um novo código.',
               'codigo',
             );
           }
-          await countCodeFailure(db, conta.id);
           throw invalid('Código incorreto. Confira o e-mail e tente de novo.', 'codigo');
         }
+        await limiter.forgive(byAddress[0]);
         const hash = await hashPassword(senha);
         await db.transaction().execute(async (trx) => {
           await deleteCode(trx, conta.id);
@@ -319,12 +310,11 @@ export function accountActions(deps: AccountDeps): ActionTable {
         const contaId = ctx.conta!.contaId;
         const byAddress = addressKey('senha', ctx.ip);
         const byAccount = accountKey('senha', contaId);
-        await limiter.ensureAllowed([byAddress, byAccount]);
+        await limiter.take([byAddress, byAccount]);
         if (!(await verifyPassword(ctx.fields.senha ?? '', await passwordHashOf(db, contaId)))) {
-          await limiter.fail([byAddress, byAccount]);
           throw invalid('Senha incorreta.', 'senha');
         }
-        await limiter.clear(byAccount[0]);
+        await passed(byAddress, byAccount);
         return {};
       },
     },

@@ -171,13 +171,19 @@ export async function codeOf(
   return row && { hash: row.hash, expiraEm: row.expira_em, falhas: row.falhas };
 }
 
-export async function countCodeFailure(db: Db, contaId: number): Promise<void> {
-  await db
+/** Counts a wrong try on the code in one statement and gives the new count. */
+export async function countCodeFailure(db: Db, contaId: number): Promise<number> {
+  const row = await db
     .updateTable('codigos')
     .set((eb) => ({ falhas: eb('falhas', '+', 1) }))
     .where('conta_id', '=', contaId)
-    .execute();
+    .returning('falhas')
+    .executeTakeFirst();
+  return row?.falhas ?? CODE_GONE;
 }
+
+/** What a count reads as when the code was voided meanwhile. */
+const CODE_GONE = Number.MAX_SAFE_INTEGER;
 
 export async function deleteCode(db: Db, contaId: number): Promise<void> {
   await db.deleteFrom('codigos').where('conta_id', '=', contaId).execute();

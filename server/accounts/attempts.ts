@@ -1,49 +1,56 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database';
 import { Refusal, TOO_MANY_ATTEMPTS } from '../http/refusal';
 
 export interface AttemptRule {
-  /** Failures allowed within the window before the key is locked. */
+  /** Tries allowed within the window; the next one is refused. */
   max: number;
   windowMs: number;
 }
 
-export const ATTEMPT_WINDOW_MS = 15 * 60_000;
-
 export type AttemptKey = readonly [string, AttemptRule];
 
-/** Counts failures per key in fixed windows; a locked key is refused before any check runs. */
+export const ATTEMPT_WINDOW_MS = 15 * 60_000;
+
+/**
+ * Counts tries per key in fixed windows. A try is counted before the check it guards runs, in
+ * one statement, so tries sent all at once cannot slip past the limit while a slow check runs.
+ */
 export function attemptLimiter(db: Db, clock: () => number) {
-  async function failuresOf(chave: string, rule: AttemptRule): Promise<number> {
+  async function count(chave: string, rule: AttemptRule, now: number): Promise<number> {
+    const stale = now - rule.windowMs;
     const row = await db
-      .selectFrom('tentativas')
-      .select(['falhas', 'desde'])
-      .where('chave', '=', chave)
-      .executeTakeFirst();
-    return row && clock() - row.desde < rule.windowMs ? row.falhas : 0;
+      .insertInto('tentativas')
+      .values({ chave, falhas: 1, desde: now })
+      .onConflict((oc) =>
+        oc.column('chave').doUpdateSet({
+          falhas: sql<number>`CASE WHEN desde <= ${stale} THEN 1 ELSE falhas + 1 END`,
+          desde: sql<number>`CASE WHEN desde <= ${stale} THEN ${now} ELSE desde END`,
+        }),
+      )
+      .returning('falhas')
+      .executeTakeFirstOrThrow();
+    return row.falhas;
   }
 
   return {
-    /** Refuses with 429 when any of the keys already used up its failures. */
-    async ensureAllowed(keys: readonly AttemptKey[]): Promise<void> {
+    /** Counts one try on every key; refuses with 429 when any key is past its limit. */
+    async take(keys: readonly AttemptKey[]): Promise<void> {
+      const now = clock();
+      let over = false;
       for (const [chave, rule] of keys) {
-        if ((await failuresOf(chave, rule)) >= rule.max) throw new Refusal(429, TOO_MANY_ATTEMPTS);
+        if ((await count(chave, rule, now)) > rule.max) over = true;
       }
+      if (over) throw new Refusal(429, TOO_MANY_ATTEMPTS);
     },
 
-    async fail(keys: readonly AttemptKey[]): Promise<void> {
-      const now = clock();
-      for (const [chave, rule] of keys) {
-        const current = await failuresOf(chave, rule);
-        await db
-          .insertInto('tentativas')
-          .values({ chave, falhas: 1, desde: now })
-          .onConflict((oc) =>
-            oc
-              .column('chave')
-              .doUpdateSet(current === 0 ? { falhas: 1, desde: now } : { falhas: current + 1 }),
-          )
-          .execute();
-      }
+    /** Gives back the try of a check that passed. */
+    async forgive(chave: string): Promise<void> {
+      await db
+        .updateTable('tentativas')
+        .set({ falhas: sql<number>`MAX(falhas - 1, 0)` })
+        .where('chave', '=', chave)
+        .execute();
     },
 
     async clear(chave: string): Promise<void> {

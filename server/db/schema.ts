@@ -8,6 +8,8 @@ export interface Database {
   sessoes: SessoesTable;
   tentativas: TentativasTable;
   dados: DadosTable;
+  conteudos: ConteudosTable;
+  conteudo_clientes: ConteudoClientesTable;
 }
 
 export interface ContasTable {
@@ -63,4 +65,26 @@ export interface DadosTable {
   /** The JSON text as the client sent it. */
   valor: string;
   atualizado_em: number;
+}
+
+export interface ConteudosTable {
+  id: Generated<number>;
+  seed: string;
+  titulo: string;
+  tipo: string;
+  /** 1 for a featured content. */
+  destaque: number;
+  visibilidade: string;
+  /** JSON list of plan keys. */
+  planos: string;
+  /** JSON list of the clients' identifications as shown to the operator. */
+  clientes: string;
+  /** The item object as the operator sent it, JSON text. */
+  dados: string;
+  atualizado_em: number;
+}
+
+export interface ConteudoClientesTable {
+  conteudo_id: number;
+  conta_id: number;
 }

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from './refusal';
 
-/** Who may call an action. */
-export type Caller = 'publico' | 'conta';
+/** Who may call an action: anyone, a signed-in account, or the operator (field `admin_senha`). */
+export type Caller = 'publico' | 'conta' | 'operador';
 
 export interface SignedIn {
   contaId: number;
@@ -40,6 +40,16 @@ export interface SessionGate {
   resolve(credential: string): Promise<SignedIn | { ended: string | null }>;
   start(contaId: number, client: { userAgent: string; isApp: boolean }): Promise<string>;
   end(credential: string): Promise<void>;
+}
+
+/** Checks the operator password; throws a refusal when it is wrong or tried too often. */
+export interface OperatorGate {
+  check(password: string, ip: string): Promise<void>;
+}
+
+export interface Gates {
+  sessions: SessionGate;
+  operator: OperatorGate;
 }
 
 export const SESSION_COOKIE = 'zp_sessao';
@@ -88,7 +98,8 @@ async function readForm(req: FastifyRequest): Promise<Record<string, string>> {
   } catch (err) {
     if (err instanceof Refusal) throw err;
     const code = (err as { code?: string }).code ?? '';
-    if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') {
+    if (code === 'FST_FILES_LIMIT') throw new Refusal(400, 'Este pedido não aceita arquivos.');
+    if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') {
       throw new Refusal(413, 'Formulário com campos demais.');
     }
     throw new Refusal(400, 'Formulário inválido ou incompleto.');
@@ -127,7 +138,7 @@ export function mountEndpoint(
   app: FastifyInstance,
   url: string,
   table: ActionTable,
-  sessions: SessionGate,
+  { sessions, operator }: Gates,
 ): void {
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     reply.header('cache-control', 'no-store');
@@ -154,6 +165,7 @@ export function mountEndpoint(
       }
     }
     if (action.who === 'conta' && !conta) throw new Refusal(401, 'Entre na sua conta.');
+    if (action.who === 'operador') await operator.check(input['admin_senha'] ?? '', req.ip);
 
     let token: string | undefined;
     const secure = req.protocol === 'https';

@@ -1,0 +1,11 @@
+export { exportCatalogJson } from './export';
+export {
+  IMPORT_CLASSIFICATIONS,
+  type CatalogItem,
+  type Classification,
+  type Episode,
+  type ItemType,
+  type Season,
+} from './item';
+export { parseCatalogJson, type CatalogParseResult } from './parse';
+export { isHttpUrl, slugify } from './rules';

@@ -1,0 +1,36 @@
+import type { Db } from '../db/database';
+
+const DAY = 86_400_000;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "2027-02-05 23:59:00": the service's date form, in the server's local time. */
+export function serviceDate(ms: number): string {
+  const d = new Date(ms);
+  return (
+    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
+    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+  );
+}
+
+export interface Access {
+  expirado: boolean;
+  /** Whole days left, rounded up; 0 once over. */
+  diasRestantes: number;
+  expiraEm: string;
+}
+
+/** The account's access period (free period or plan) as of now. */
+export async function accessOf(db: Db, contaId: number, now: number): Promise<Access> {
+  const row = await db
+    .selectFrom('contas')
+    .select('acesso_ate')
+    .where('id', '=', contaId)
+    .executeTakeFirstOrThrow();
+  const left = row.acesso_ate - now;
+  return {
+    expirado: left <= 0,
+    diasRestantes: left <= 0 ? 0 : Math.ceil(left / DAY),
+    expiraEm: serviceDate(row.acesso_ate),
+  };
+}

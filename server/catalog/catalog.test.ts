@@ -1,0 +1,206 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type Account,
+  type Device,
+  HOST,
+  multipart,
+  startService,
+  type TestService,
+} from '../test-support';
+
+const CATALOGO = '/conta-catalogo.php';
+const ADMIN = 'admin-de-teste';
+const DAY = 86_400_000;
+
+let svc: TestService;
+beforeEach(async () => {
+  svc = await startService();
+});
+afterEach(() => svc.close());
+
+async function call(url: string, action: string, fields: Record<string, string>, device?: Device) {
+  const { payload, contentType } = await multipart({ a: action, ...fields });
+  const cookie = device?.cookie ? { cookie: `zp_sessao=${device.cookie}` } : undefined;
+  return svc.inject({
+    method: 'POST',
+    url,
+    headers: { host: HOST, 'content-type': contentType, ...cookie },
+    payload,
+  });
+}
+
+const admin = (action: string, fields: Record<string, string> = {}, senha = ADMIN) =>
+  call(CATALOGO, action, { admin_senha: senha, ...fields });
+
+function publish(
+  item: object,
+  audience: Record<string, string> = { visibilidade: 'todos' },
+  id = '',
+) {
+  return admin('admin_conteudo_salvar', {
+    planos: '',
+    clientes: '',
+    destaque: '0',
+    ...audience,
+    dados: JSON.stringify(item),
+    id,
+  });
+}
+
+async function catalogOf(account: Account) {
+  const res = await svc.inject({
+    method: 'GET',
+    url: `${CATALOGO}?a=meu_catalogo`,
+    headers: { host: HOST, cookie: `zp_sessao=${account.device.cookie}` },
+  });
+  return {
+    status: res.status,
+    titles: ((res.body['itens'] as { title: string }[]) ?? []).map((i) => i.title),
+    res,
+  };
+}
+
+const film = (title: string, extra: object = {}) => ({
+  title,
+  type: 'filme',
+  classification: 'L',
+  ...extra,
+});
+
+describe('operator password', () => {
+  it.each([
+    ['right', ADMIN, 200],
+    ['wrong', 'chute', 403],
+    ['empty', '', 403],
+  ])('admin_entrar with the %s password answers %i', async (_, senha, status) => {
+    expect((await call('/conta-api.php', 'admin_entrar', { admin_senha: senha })).status).toBe(
+      status,
+    );
+  });
+
+  it('locks an address after too many wrong passwords, even for the right one', async () => {
+    for (let i = 0; i < 20; i++)
+      expect((await admin('admin_conteudos', {}, 'chute')).status).toBe(403);
+    const locked = await admin('admin_conteudos');
+    expect(locked.status).toBe(429);
+    expect(locked.body['erro']).toMatch(/tentativas/);
+  });
+
+  it('guards every publishing action', async () => {
+    for (const action of ['admin_conteudos', 'admin_conteudo_salvar', 'admin_conteudo_apagar']) {
+      expect((await admin(action, {}, 'chute')).status).toBe(403);
+    }
+  });
+});
+
+describe('publishing and the account catalogue', () => {
+  it('shows each account exactly what was released to it, featured items marked', async () => {
+    const ana = await svc.signUp({ nome: 'Ana Souza' });
+    const bia = await svc.signUp({ nome: 'Bia Lima' });
+    expect((await catalogOf(ana)).titles).toEqual([]);
+
+    expect(
+      (await publish(film('Para todos'), { visibilidade: 'todos', destaque: '1' })).status,
+    ).toBe(200);
+    await publish(film('Plano grátis'), { visibilidade: 'planos', planos: 'gratis' });
+    await publish(film('Plano plus'), { visibilidade: 'planos', planos: 'plus' });
+    await publish(film('Só da Ana'), { visibilidade: 'clientes', clientes: ana.usuario });
+    await publish(film('Ana por e-mail'), {
+      visibilidade: 'clientes',
+      clientes: ana.email.toUpperCase(),
+    });
+
+    expect((await catalogOf(ana)).titles).toEqual([
+      'Para todos',
+      'Plano grátis',
+      'Só da Ana',
+      'Ana por e-mail',
+    ]);
+    expect((await catalogOf(bia)).titles).toEqual(['Para todos', 'Plano grátis']);
+    const itens = (await catalogOf(ana)).res.body['itens'] as { id: string; destaque: boolean }[];
+    expect(itens.map((i) => i.destaque)).toEqual([true, false, false, false]);
+    expect(itens.every((i) => typeof i.id === 'string')).toBe(true);
+  });
+
+  it('lists, edits and deletes contents', async () => {
+    const ana = await svc.signUp();
+    const saved = await publish(film('Primeiro'));
+    const id = String(saved.body['id']);
+    await publish(
+      film('Primeiro', { genre: 'Drama' }),
+      { visibilidade: 'clientes', clientes: ana.usuario },
+      id,
+    );
+    const list = (await admin('admin_conteudos')).body['conteudos'] as Record<string, unknown>[];
+    expect(list).toEqual([
+      expect.objectContaining({
+        id: Number(id),
+        titulo: 'Primeiro',
+        tipo: 'filme',
+        visibilidade: 'clientes',
+        clientes: [ana.usuario],
+        dados: film('Primeiro', { genre: 'Drama' }),
+      }),
+    ]);
+    expect((await admin('admin_conteudo_apagar', { id })).status).toBe(200);
+    expect((await catalogOf(ana)).titles).toEqual([]);
+    expect((await admin('admin_conteudo_apagar', { id })).status).toBe(404);
+  });
+
+  it.each([
+    [{ visibilidade: 'ninguem' }, film('X'), 'visibilidade'],
+    [{ visibilidade: 'planos', planos: '' }, film('X'), 'planos'],
+    [{ visibilidade: 'planos', planos: 'ouro' }, film('X'), 'planos'],
+    [{ visibilidade: 'clientes', clientes: 'ninguem.aqui' }, film('X'), 'clientes'],
+    [{ visibilidade: 'todos' }, { title: 'Sem tipo' }, 'dados'],
+  ])('refuses %j with item %j on field %s and stores nothing', async (audience, item, campo) => {
+    const res = await publish(item, audience);
+    expect(res.status).toBe(400);
+    expect(res.body['campo']).toBe(campo);
+    expect(svc.count('conteudos')).toBe(0);
+  });
+
+  it('gives the validator message for a bad item and refuses a second content with the same id', async () => {
+    const bad = await publish({ title: 'Sem tipo' });
+    expect(bad.body['erro']).toBe('Item 1 ("Sem tipo"): "type" deve ser "filme", "serie" ou "tv".');
+    await publish(film('Duna', { id: 'duna' }));
+    const again = await publish(film('Duna 2', { id: 'duna' }));
+    expect(again.status).toBe(400);
+    expect(again.body['erro']).toContain('duna');
+  });
+});
+
+describe('access period', () => {
+  it('answers the plan and the days left, then 402 for the catalogue once it is over', async () => {
+    const ana = await svc.signUp();
+    const plan = await svc.inject({
+      method: 'GET',
+      url: `${CATALOGO}?a=meu_plano`,
+      headers: { host: HOST, cookie: `zp_sessao=${ana.device.cookie}` },
+    });
+    expect(plan.body).toMatchObject({
+      plano: 'gratis',
+      expirado: false,
+      dias_restantes: 45,
+      teste_dias: 45,
+    });
+    expect(plan.body['expira_em']).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(Object.keys(plan.body['planos'] as object)).toEqual(['gratis', 'premium', 'plus']);
+
+    svc.advance(44.5 * DAY);
+    expect((await catalogOf(ana)).status).toBe(200);
+    svc.advance(DAY);
+    const over = await catalogOf(ana);
+    expect(over.status).toBe(402);
+    expect(over.res.body['erro']).toMatch(/período de acesso terminou/);
+  });
+
+  it('answers 401 to a visitor without a session', async () => {
+    const res = await svc.inject({
+      method: 'GET',
+      url: `${CATALOGO}?a=meu_catalogo`,
+      headers: { host: HOST },
+    });
+    expect(res.status).toBe(401);
+  });
+});

@@ -22,7 +22,6 @@ export const HEARTBEAT_MS = 120_000;
 
 for (const key of OLD_KEYS) deviceStore.remove(key);
 
-
 function removePerAccountData(): void {
   for (const key of PER_ACCOUNT_KEYS) deviceStore.remove(key);
 }

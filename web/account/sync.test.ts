@@ -45,7 +45,10 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe('pull', () => {
   it('takes the service profiles over unmarked device ones, leaving other accounts alone', async () => {
-    put('kelvra:profiles', { [EMAIL]: [{ id: 'pf_old', name: 'Velho' }], 'outro@x.com': [{ id: 'pf_x' }] });
+    put('kelvra:profiles', {
+      [EMAIL]: [{ id: 'pf_old', name: 'Velho' }],
+      'outro@x.com': [{ id: 'pf_x' }],
+    });
     const sent = fakeService({ perfis: profiles });
     await pull();
     expect(read('kelvra:profiles')).toEqual({ [EMAIL]: profiles, 'outro@x.com': [{ id: 'pf_x' }] });
@@ -156,7 +159,10 @@ describe('push', () => {
   });
 
   it('keeps the mark when the service cannot be reached', async () => {
-    vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('offline'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.reject(new TypeError('offline'))),
+    );
     const { enviarDadoDaConta } = await import('./sync');
     enviarDadoDaConta('perfis', profiles);
     await settle();

@@ -19,7 +19,8 @@ const KEEPALIVE_MAX_CHARS = 60_000;
 
 let pulled = false;
 
-const readAny = (key: string): unknown => readJson(deviceStore, key, (v): v is unknown => v !== undefined);
+const readAny = (key: string): unknown =>
+  readJson(deviceStore, key, (v): v is unknown => v !== undefined);
 
 function marks(): Record<string, unknown> {
   return readJson(deviceStore, SYNC_PENDING_KEY, isPlainObject) ?? {};
@@ -79,7 +80,10 @@ export async function syncDadosDaConta(): Promise<void> {
   pulled = true;
   let dados: Record<string, unknown>;
   try {
-    const res = await fetch(`${CONTA_API}?a=dados`, { cache: 'no-store', credentials: 'same-origin' });
+    const res = await fetch(`${CONTA_API}?a=dados`, {
+      cache: 'no-store',
+      credentials: 'same-origin',
+    });
     if (res.status !== 200) return;
     const body: unknown = await res.json();
     if (!isPlainObject(body)) return;
@@ -134,7 +138,8 @@ function aplicarDados(email: string, dados: Record<string, unknown>): void {
 
   for (const chave of ['progresso', 'favoritos', 'gostos'] as const) {
     const valor = dados[chave];
-    if (valor !== undefined && !Array.isArray(valor)) writeJson(deviceStore, DEVICE_KEYS[chave], valor);
+    if (valor !== undefined && !Array.isArray(valor))
+      writeJson(deviceStore, DEVICE_KEYS[chave], valor);
     else {
       const local = readAny(DEVICE_KEYS[chave]);
       if (isPlainObject(local) && Object.keys(local).length > 0) enviarDadoDaConta(chave, local);

@@ -32,6 +32,16 @@ test.describe('sign-up and first password', () => {
     await expect(page.getByText('Prepare-se para curtir o melhor do cinema')).toBeVisible();
     await page.getByRole('button', { name: 'Entrar' }).click();
     await page.getByRole('tab', { name: 'Criar conta' }).click();
+    for (const text of [
+      'Li e aceito os Termos de Uso e a Política de Privacidade.',
+      'Vamos enviar para o seu e-mail o seu usuário e um link para você criar sua senha. Cada CPF e cada e-mail pode ter só uma conta.',
+    ]) {
+      await expect(page.getByText(text, { exact: true })).toBeVisible();
+    }
+    await expect(page.getByRole('link', { name: 'Termos de Uso' })).toHaveAttribute(
+      'target',
+      '_blank',
+    );
 
     const email = freshEmail();
     const cpf = freshCpf();
@@ -255,6 +265,12 @@ test.describe('recovery by code', () => {
     await screen.loginId.fill(account.email);
     await page.getByRole('button', { name: 'Esqueci meu acesso' }).click();
     await expect(page.getByRole('heading', { name: 'Recuperar acesso' })).toBeVisible();
+    await expect(
+      page.getByText(
+        'Digite o CPF ou o e-mail da sua conta. Vamos enviar um código de 6 números para o e-mail cadastrado.',
+        { exact: true },
+      ),
+    ).toBeVisible();
     await expect(page.getByRole('tab', { name: 'Entrar' })).toBeHidden();
     await expect(screen.recId).toHaveValue(account.email);
     await expect(screen.recId).toBeFocused();

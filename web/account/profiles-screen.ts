@@ -1,6 +1,7 @@
 import { comBotao } from '../core/busy';
 import { byId, el, show } from '../core/dom';
 import { abrirTela } from '../core/nav';
+import { lockScroll } from '../core/scroll-lock';
 import { verifyCurrentPassword } from './kids';
 import { resizePhoto } from './photo-resize';
 import {
@@ -22,9 +23,15 @@ const TITLE = 'Quem está assistindo?';
 const TITLE_MANAGE = 'Gerenciar perfis';
 const WRONG_PASSWORD = 'Senha incorreta.';
 
+let releaseScroll: (() => void) | undefined;
+
 /** The page behind a full-screen layer neither scrolls nor takes the focus. */
 function coverPage(page: HTMLElement, covered: boolean): void {
-  document.documentElement.classList.toggle('layer-open', covered);
+  if (covered) releaseScroll ??= lockScroll();
+  else {
+    releaseScroll?.();
+    releaseScroll = undefined;
+  }
   page.inert = covered;
 }
 

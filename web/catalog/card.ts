@@ -2,13 +2,7 @@ import type { CatalogItem } from '../../common/catalog';
 import { el } from '../core/dom';
 import { abrirTela } from '../core/nav';
 import { posterUrl } from './catalog';
-
-type WireCardSaveButton = (button: HTMLButtonElement, seed: string) => void;
-
-/** The My-list module's card button, when that module is on the screen. */
-const cardSaveWiring = (): WireCardSaveButton | undefined =>
-  (window as unknown as { KvLista?: { wireCardSaveButton?: WireCardSaveButton } }).KvLista
-    ?.wireCardSaveButton;
+import { wireCardSaveButton } from './my-list';
 
 /** Opens the details screen; the seed travels in the fragment so any static host serves it. */
 export function goToDetails(seed: string): void {
@@ -51,12 +45,8 @@ export function renderCard(item: CatalogItem): HTMLElement {
   });
   poster.style.setProperty('view-transition-name', transitionName);
 
-  let saveButton: HTMLButtonElement | null = null;
-  const wireSave = cardSaveWiring();
-  if (wireSave) {
-    saveButton = el('button', { type: 'button', class: 'card-save' });
-    wireSave(saveButton, item.seed);
-  }
+  const saveButton = el('button', { type: 'button', class: 'card-save' });
+  wireCardSaveButton(saveButton, item.seed);
 
   const card = el(
     'div',

@@ -358,12 +358,11 @@ describe('renderCard', () => {
   });
 
   it('lets the My-list button act alone', () => {
-    const wireCardSaveButton = vi.fn();
-    vi.stubGlobal('KvLista', { wireCardSaveButton });
     const card = renderCard(ITEM);
     const button = card.querySelector('button')!;
-    expect(wireCardSaveButton).toHaveBeenCalledWith(button, 'x-a b');
+    expect(button.getAttribute('aria-label')).toBe('Adicionar à minha lista');
     button.click();
+    expect(button.getAttribute('aria-label')).toBe('Remover da minha lista');
     button.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     card.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' }));
     expect(abrirTela).not.toHaveBeenCalled();

@@ -163,11 +163,4 @@ describe('buttons', () => {
     expect(m.isInMyList('s1')).toBe(true);
     expect(opened).not.toHaveBeenCalled();
   });
-
-  it('is offered to the catalogue card on the window', async () => {
-    const m = await load();
-    const kv = (window as unknown as { KvLista: Record<string, unknown> }).KvLista;
-    expect(kv['wireCardSaveButton']).toBe(m.wireCardSaveButton);
-    expect(kv['getMyList']).toBe(m.getMyList);
-  });
 });

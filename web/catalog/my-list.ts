@@ -115,11 +115,3 @@ export function wireCardSaveButton(
   };
   wire(button, seed, paint, true);
 }
-
-(window as unknown as { KvLista: unknown }).KvLista = {
-  getMyList,
-  isInMyList,
-  toggleMyList,
-  wireMyListButton,
-  wireCardSaveButton,
-};

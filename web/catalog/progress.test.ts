@@ -276,13 +276,6 @@ describe('reading', () => {
     const m = await load();
     expect(m.progressoFormatar(seconds)).toBe(text);
   });
-
-  it('is offered to optional modules on the window', async () => {
-    const m = await load();
-    const kv = (window as unknown as { KvProgresso: Record<string, unknown> }).KvProgresso;
-    expect(kv['progressoContinuar']).toBe(m.progressoContinuar);
-    expect(kv['progressoFormatar']).toBe(m.progressoFormatar);
-  });
 });
 
 describe('writes and pushes while playing', () => {

@@ -206,10 +206,3 @@ export function ligarProgresso(
   (video as SuperficieComProgresso).kvProgresso = hook;
   return hook;
 }
-
-(window as unknown as { KvProgresso: unknown }).KvProgresso = {
-  progressoContinuar,
-  progressoUltimoDoTitulo,
-  progressoDoVideo,
-  progressoFormatar,
-};

@@ -1,0 +1,234 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+import { buildApp } from '../server/app';
+import { loadConfig } from '../server/config';
+import { openDatabase } from '../server/db/database';
+import type { Mail } from '../server/mail/mailer';
+import {
+  WEB_DIR,
+  createAccount,
+  launchBrowser,
+  signedInContext,
+  type BenchServer,
+} from './lib/harness';
+
+const RUNS = 7;
+const ITEMS = 500;
+/** Rows must be in the page this soon after the catalogue reply ends. */
+const ROWS_BUDGET_MS = 150;
+/** One keystroke's redraw must fit in a frame. */
+const KEY_BUDGET_MS = 16;
+/** Typed one key at a time, then erased: short prefixes match hundreds of items. */
+const QUERY = 'aventura cidade';
+const ADMIN_PASSWORD = 'senha-do-operador-bench';
+const RESULTS = fileURLToPath(new URL('./results/catalogo.json', import.meta.url));
+
+/** The harness server, with a known operator password so the bench can publish. */
+async function startServer(): Promise<BenchServer> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'zp-bench-'));
+  const { config } = loadConfig({
+    DATA_DIR: dataDir,
+    PORT: '0',
+    WEB_DIR,
+    ADMIN_PASSWORD,
+  });
+  const db = await openDatabase(config.dataDir);
+  const mails: Mail[] = [];
+  const app = await buildApp({
+    config,
+    db,
+    mailer: {
+      async send(mail: Mail) {
+        mails.push(mail);
+      },
+    },
+  });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    url,
+    mails,
+    async close() {
+      await app.close();
+      await db.destroy();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const GENRES = ['Aventura', 'Ação', 'Drama', 'Comédia', 'Suspense', 'Romance', 'Documentário'];
+const PLACES = ['Cidade', 'Floresta', 'Montanha', 'Oceano', 'Deserto', 'Estação', 'Ilha'];
+const TYPES = ['filme', 'filme', 'filme', 'serie', 'tv'] as const;
+
+function benchItem(i: number): Record<string, unknown> {
+  const type = TYPES[i % TYPES.length]!;
+  const item: Record<string, unknown> = {
+    id: `bench-${i}`,
+    title: `${PLACES[i % PLACES.length]} ${GENRES[(i * 3) % GENRES.length]} ${i}`,
+    type,
+    genre: GENRES[i % GENRES.length],
+    year: 1990 + (i % 35),
+    rating: (i % 100) / 10,
+    classification: ['L', '10', '12', '14', '16', '18'][i % 6],
+    synopsis: `Item ${i} do catálogo de medição.`,
+  };
+  if (type === 'filme') item['duration'] = `${80 + (i % 60)}min`;
+  if (type === 'serie') item['episodes'] = 3;
+  return item;
+}
+
+async function publishAll(server: BenchServer): Promise<void> {
+  for (let i = 0; i < ITEMS; i++) {
+    const form = new FormData();
+    form.set('a', 'admin_conteudo_salvar');
+    form.set('admin_senha', ADMIN_PASSWORD);
+    form.set('visibilidade', 'todos');
+    form.set('destaque', i % 25 === 0 ? '1' : '0');
+    form.set('dados', JSON.stringify(benchItem(i)));
+    form.set('id', '');
+    const res = await fetch(`${server.url}/conta-catalogo.php`, { method: 'POST', body: form });
+    if (!res.ok) throw new Error(`publicação ${i}: ${res.status} ${await res.text()}`);
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const round = (n: number) => Math.round(n * 100) / 100;
+
+/** The little of the page's DOM the measurements touch; this Node-typed file has no DOM types. */
+interface PageDom {
+  document: {
+    querySelectorAll(selector: string): { length: number };
+    querySelector(selector: string): (EventTarget & { value: string }) | null;
+    body: { offsetHeight: number };
+  };
+}
+
+/** From the end of the catalogue reply to the rows being in the page. */
+async function rowsAfterReply(page: Page): Promise<{ ms: number; drawMs: number; cards: number }> {
+  await page.waitForFunction(() => performance.getEntriesByName('catalogo:rows').length > 0);
+  return page.evaluate(() => {
+    const reply = performance
+      .getEntriesByType('resource')
+      .find((e) => e.name.includes('a=meu_catalogo')) as { responseEnd: number } | undefined;
+    const rows = performance.getEntriesByName('catalogo:rows')[0]!;
+    const start = performance.getEntriesByName('catalogo:inicio')[0]!;
+    if (!reply) throw new Error('pedido meu_catalogo não encontrado');
+    return {
+      ms: rows.startTime - reply.responseEnd,
+      drawMs: rows.startTime - start.startTime,
+      cards: (globalThis as unknown as PageDom).document.querySelectorAll('.catalog-row .card')
+        .length,
+    };
+  });
+}
+
+/**
+ * Types the query key by key (then erases it) through the real keyboard, and reads the time the
+ * search module spent redrawing for each key. Each key is also replayed synchronously with a
+ * forced layout, which adds the style and layout cost of the new results to the handler's.
+ */
+async function keystrokes(page: Page): Promise<{ handler: number[]; withLayout: number[] }> {
+  // Nobody searches in the first instant; the screen uses that time to make the result cards.
+  await page.waitForFunction(
+    () => performance.getEntriesByName('catalogo:busca-pronta').length > 0,
+    undefined,
+    { timeout: 5000 },
+  );
+  await page.getByRole('button', { name: 'Buscar' }).click();
+  const field = page.getByPlaceholder('Buscar filmes, séries, canais...');
+  await field.focus();
+  await page.evaluate(() => performance.clearMeasures('catalogo:busca'));
+  for (const ch of QUERY) await page.keyboard.type(ch);
+  for (let i = 0; i < QUERY.length; i++) await page.keyboard.press('Backspace');
+  const handler = await page.evaluate(() =>
+    performance.getEntriesByName('catalogo:busca').map((e) => e.duration),
+  );
+  const withLayout = await page.evaluate((query) => {
+    const { document } = globalThis as unknown as PageDom;
+    const input = document.querySelector('.search-input')!;
+    const times: number[] = [];
+    const prefixes = [...query].map((_, i) => query.slice(0, i + 1));
+    for (const text of [...prefixes, ...prefixes.reverse().slice(1), '']) {
+      const start = performance.now();
+      input.value = text;
+      input.dispatchEvent(new Event('input'));
+      void document.body.offsetHeight;
+      times.push(performance.now() - start);
+    }
+    return times;
+  }, QUERY);
+  return { handler, withLayout };
+}
+
+async function main(): Promise<void> {
+  const server = await startServer();
+  const browser = await launchBrowser();
+  try {
+    const account = await createAccount(server);
+    await publishAll(server);
+
+    const rows: number[] = [];
+    const draw: number[] = [];
+    const handler: number[] = [];
+    const withLayout: number[] = [];
+    let cards = 0;
+    for (let run = 0; run < RUNS; run++) {
+      const context = await signedInContext(browser, account, { withProfile: true });
+      const page = await context.newPage();
+      await page.goto(`${server.url}/catalogo.html`);
+      const drawn = await rowsAfterReply(page);
+      rows.push(drawn.ms);
+      draw.push(drawn.drawMs);
+      cards = drawn.cards;
+      const keys = await keystrokes(page);
+      handler.push(...keys.handler);
+      withLayout.push(...keys.withLayout);
+      await context.close();
+    }
+
+    const summary = {
+      items: ITEMS,
+      cards,
+      runs: RUNS,
+      rowsAfterReplyMs: {
+        median: round(median(rows)),
+        max: round(Math.max(...rows)),
+        budget: ROWS_BUDGET_MS,
+      },
+      screenDrawMs: { median: round(median(draw)), max: round(Math.max(...draw)) },
+      keystrokeMs: {
+        median: round(median(handler)),
+        max: round(Math.max(...handler)),
+        samples: handler.length,
+        budget: KEY_BUDGET_MS,
+      },
+      keystrokeWithLayoutMs: {
+        median: round(median(withLayout)),
+        max: round(Math.max(...withLayout)),
+        samples: withLayout.length,
+      },
+    };
+    mkdirSync(path.dirname(RESULTS), { recursive: true });
+    writeFileSync(RESULTS, `${JSON.stringify(summary, null, 2)}\n`);
+    console.log(JSON.stringify(summary, null, 2));
+    const over =
+      summary.rowsAfterReplyMs.max > ROWS_BUDGET_MS || summary.keystrokeMs.max > KEY_BUDGET_MS;
+    if (over) {
+      console.error('acima do orçamento');
+      process.exitCode = 1;
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+await main();

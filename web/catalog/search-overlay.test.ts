@@ -1,0 +1,163 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CatalogItem } from '../../common/catalog';
+import { lockScroll, scrollLockDepth } from '../core/scroll-lock';
+import { type SearchOverlay, createSearchOverlay, searchCatalog } from './search-overlay';
+
+const rows = vi.hoisted(() => ({ items: [] as unknown[] }));
+
+vi.mock('./catalog', () => ({ allItems: () => rows.items }));
+vi.mock('./card', () => ({
+  renderCard: (item: { seed: string; title: string }) => {
+    const card = document.createElement('div');
+    card.className = 'card';
+    card.dataset.seed = item.seed;
+    card.textContent = item.title;
+    return card;
+  },
+}));
+vi.mock(import('../account/sync'), async (importOriginal) => ({
+  ...(await importOriginal()),
+  enviarDadoDaConta: vi.fn(),
+}));
+
+const EMAIL = 'ana@exemplo.com';
+
+const item = (seed: string, title: string, genre: string, classification = 'L') =>
+  ({ seed, title, genre, classification, rating: '7.0' }) as CatalogItem;
+
+const CATALOGUE = [
+  item('x-a', 'Ação na Cidade', 'Policial', '16'),
+  item('x-b', 'Noite Calma', 'Ação · Drama', '12'),
+  item('x-c', 'Série Solar', 'Série · Comédia', 'L'),
+  item('x-d', 'Canal Notícias', 'TV Online · Notícias', '10'),
+];
+
+function useProfile(kids: boolean): void {
+  localStorage.setItem(
+    'kelvra:session',
+    JSON.stringify({ id: 7, username: 'ana', email: EMAIL, guest: false }),
+  );
+  localStorage.setItem(
+    'kelvra:profiles',
+    JSON.stringify({ [EMAIL]: [{ id: 'pf_1', name: 'Ana', kids, avatarSeed: 'a' }] }),
+  );
+  localStorage.setItem('kelvra:active-profile', 'pf_1');
+}
+
+beforeEach(() => {
+  rows.items = CATALOGUE;
+  useProfile(false);
+});
+
+const opened: SearchOverlay[] = [];
+
+afterEach(() => {
+  for (const overlay of opened.splice(0)) overlay.close();
+  localStorage.clear();
+  document.body.replaceChildren();
+});
+
+describe('searchCatalog', () => {
+  it.each([
+    ['acao', ['x-a', 'x-b']],
+    ['  AÇÃO ', ['x-a', 'x-b']],
+    ['serie', ['x-c']],
+    ['noticias', ['x-d']],
+    ['   ', []],
+    ['zzz', []],
+  ])('%j finds %j in title or genre, in catalogue order', (query, seeds) => {
+    expect(searchCatalog(query).map((i) => i.seed)).toEqual(seeds);
+  });
+
+  it('leaves out what a kids profile may not see', () => {
+    useProfile(true);
+    expect(searchCatalog('acao').map((i) => i.seed)).toEqual(['x-b']);
+  });
+});
+
+describe('search overlay', () => {
+  function openOverlay() {
+    const trigger = document.createElement('button');
+    document.body.append(trigger);
+    const overlay = createSearchOverlay({ returnFocus: () => trigger });
+    document.body.append(overlay.root);
+    opened.push(overlay);
+    overlay.open();
+    const input = overlay.root.querySelector('input')!;
+    const results = overlay.root.querySelector('.search-results')!;
+    const type = (text: string) => {
+      input.value = text;
+      input.dispatchEvent(new Event('input'));
+    };
+    return { overlay, input, results, trigger, type };
+  }
+
+  it('shows the hint for a blank field, including one of only spaces', () => {
+    const { results, type } = openOverlay();
+    expect(results.textContent).toBe('Digite para buscar filmes, séries e canais.');
+    type('   ');
+    expect(results.textContent).toBe('Digite para buscar filmes, séries e canais.');
+  });
+
+  it('names the query as typed, in bold and quotes, when nothing matches', () => {
+    const { results, type } = openOverlay();
+    type(' <b>xyz ');
+    expect(results.textContent).toBe('Nenhum resultado para " <b>xyz ".');
+    expect(results.querySelector('strong')!.textContent).toBe('" <b>xyz "');
+    expect(results.querySelector('b')).toBeNull();
+  });
+
+  it('draws one card per match and redraws on every change', () => {
+    const { results, type } = openOverlay();
+    type('acao');
+    expect([...results.querySelectorAll<HTMLElement>('.card')].map((c) => c.dataset.seed)).toEqual([
+      'x-a',
+      'x-b',
+    ]);
+    type('acao na');
+    expect(results.querySelectorAll('.card')).toHaveLength(1);
+  });
+
+  it('applies the kids filter to the drawn results', () => {
+    useProfile(true);
+    const { results, type } = openOverlay();
+    type('a');
+    const seeds = [...results.querySelectorAll<HTMLElement>('.card')].map((c) => c.dataset.seed);
+    expect(seeds).toEqual(['x-b', 'x-c', 'x-d']);
+  });
+
+  it('locks scrolling while open, closes on Escape or Cancelar and keeps the text', () => {
+    const { overlay, input, trigger, type } = openOverlay();
+    expect(scrollLockDepth()).toBe(1);
+    expect(document.activeElement).toBe(input);
+    type('solar');
+
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(overlay.root.hidden).toBe(true);
+    expect(scrollLockDepth()).toBe(0);
+    expect(document.activeElement).toBe(trigger);
+
+    overlay.open();
+    expect(input.value).toBe('solar');
+    expect(overlay.root.querySelectorAll('.card')).toHaveLength(1);
+    const cancel = [...overlay.root.querySelectorAll('button')].find(
+      (b) => b.textContent === 'Cancelar',
+    )!;
+    cancel.click();
+    expect(overlay.isOpen).toBe(false);
+    expect(scrollLockDepth()).toBe(0);
+  });
+
+  it('keeps the screen locked while another layer still holds it', () => {
+    const releaseOuter = lockScroll();
+    const { overlay } = openOverlay();
+    overlay.close();
+    overlay.close();
+    expect(document.documentElement.classList.contains('layer-open')).toBe(true);
+    releaseOuter();
+    releaseOuter();
+    expect(scrollLockDepth()).toBe(0);
+    expect(document.documentElement.classList.contains('layer-open')).toBe(false);
+  });
+});

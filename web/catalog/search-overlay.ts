@@ -1,0 +1,169 @@
+import type { CatalogItem } from '../../common/catalog';
+import { normalizar } from '../../common/text';
+import { filterForKids } from '../account/kids';
+import { el } from '../core/dom';
+import { lockScroll } from '../core/scroll-lock';
+import { allItems } from './catalog';
+import { renderCard } from './card';
+
+export const SEARCH_PLACEHOLDER = 'Buscar filmes, séries, canais...';
+export const SEARCH_HINT = 'Digite para buscar filmes, séries e canais.';
+
+/** The search form of a text: no accents, lower case, no outer blanks. */
+export const normalizarBusca = (text: string): string => normalizar(text).trim();
+
+/** Each item's searchable texts, worked out once per item rather than once per keystroke. */
+const searchable = new WeakMap<CatalogItem, [string, string]>();
+
+function textsOf(item: CatalogItem): [string, string] {
+  let texts = searchable.get(item);
+  if (!texts) {
+    texts = [normalizarBusca(item.title ?? ''), normalizarBusca(item.genre ?? '')];
+    searchable.set(item, texts);
+  }
+  return texts;
+}
+
+/** The catalogue items, in row order and through the kids filter, whose title or genre holds the query. */
+export function searchCatalog(query: string, items: CatalogItem[] = allItems()): CatalogItem[] {
+  const q = normalizarBusca(query);
+  if (!q) return [];
+  return filterForKids(items).filter((item) => {
+    const [title, genre] = textsOf(item);
+    return title.includes(q) || genre.includes(q);
+  });
+}
+
+export interface SearchOverlay {
+  root: HTMLElement;
+  open(): void;
+  close(): void;
+  readonly isOpen: boolean;
+}
+
+/**
+ * The full-screen live search. Results are redrawn synchronously on every change of the field;
+ * cards are kept per item so that a keystroke over a large catalogue only moves nodes around.
+ */
+export function createSearchOverlay(
+  opts: { returnFocus?: () => HTMLElement | null; prewarm?: boolean } = {},
+): SearchOverlay {
+  const cards = new WeakMap<CatalogItem, HTMLElement>();
+  const cardOf = (item: CatalogItem): HTMLElement => {
+    let card = cards.get(item);
+    if (!card) {
+      card = renderCard(item);
+      cards.set(item, card);
+    }
+    return card;
+  };
+
+  // Cards are made ahead in idle time, so even the first keystroke only moves nodes around.
+  if (opts.prewarm) {
+    const queue = filterForKids(allItems());
+    let next = 0;
+    const later = (step: (deadline?: IdleDeadline) => void) =>
+      typeof window.requestIdleCallback === 'function'
+        ? window.requestIdleCallback(step, { timeout: 100 })
+        : window.setTimeout(step, 16);
+    const step = (deadline?: IdleDeadline) => {
+      const stop = Math.min(queue.length, next + 16);
+      while (next < stop) cardOf(queue[next++]!);
+      while (next < queue.length && (deadline?.timeRemaining() ?? 0) > 2) cardOf(queue[next++]!);
+      if (next < queue.length) later(step);
+      else performance.mark('catalogo:busca-pronta');
+    };
+    later(step);
+  }
+
+  const input = el('input', {
+    type: 'search',
+    class: 'search-input',
+    placeholder: SEARCH_PLACEHOLDER,
+    'aria-label': SEARCH_PLACEHOLDER,
+    autocomplete: 'off',
+    autocapitalize: 'none',
+    spellcheck: 'false',
+    enterkeyhint: 'search',
+  });
+  const results = el('div', { class: 'search-results', 'aria-live': 'polite' });
+  const cancel = el('button', { class: 'search-cancel', type: 'button' }, 'Cancelar');
+  const root = el(
+    'div',
+    {
+      id: 'busca',
+      class: 'search-overlay',
+      role: 'dialog',
+      'aria-modal': 'true',
+      'aria-label': 'Buscar',
+      hidden: true,
+    },
+    el('div', { class: 'search-bar' }, el('span', { class: 'search-field' }, input), cancel),
+    results,
+  );
+
+  function draw(): void {
+    const start = performance.now();
+    const typed = input.value;
+    if (!typed.trim()) {
+      results.replaceChildren(el('p', { class: 'search-message' }, SEARCH_HINT));
+    } else {
+      const found = searchCatalog(typed);
+      if (found.length === 0) {
+        results.replaceChildren(
+          el(
+            'p',
+            { class: 'search-message' },
+            'Nenhum resultado para ',
+            el('strong', {}, `"${typed}"`),
+            '.',
+          ),
+        );
+      } else {
+        const grid = el('div', { class: 'search-grid' });
+        for (const item of found) grid.append(cardOf(item));
+        results.replaceChildren(grid);
+      }
+    }
+    // Read by the bench; cheap enough to keep in every build.
+    performance.measure('catalogo:busca', { start, end: performance.now() });
+  }
+
+  let release: (() => void) | undefined;
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      close();
+    }
+  };
+
+  function open(): void {
+    if (release) return;
+    root.hidden = false;
+    release = lockScroll();
+    document.addEventListener('keydown', onKey);
+    draw();
+    input.focus();
+  }
+
+  function close(): void {
+    if (!release) return;
+    root.hidden = true;
+    release();
+    release = undefined;
+    document.removeEventListener('keydown', onKey);
+    opts.returnFocus?.()?.focus();
+  }
+
+  input.addEventListener('input', draw);
+  cancel.addEventListener('click', close);
+
+  return {
+    root,
+    open,
+    close,
+    get isOpen() {
+      return release !== undefined;
+    },
+  };
+}

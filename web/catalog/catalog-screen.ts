@@ -41,7 +41,6 @@ export interface ContinueEntry {
   d?: number;
 }
 
-
 /** Any fragment that names no category is the Home view. */
 export function viewFromHash(hash: string): View {
   const name = hash.replace(/^#/, '');

@@ -1,0 +1,8 @@
+import '../account/app-bridge';
+import '../style.css';
+import { requireSession } from '../account/session';
+
+if (await requireSession()) {
+  const { startPlanScreen } = await import('../account/plan-screen');
+  void startPlanScreen();
+}

@@ -22,14 +22,16 @@ export function seedSvg(seed: string, w: number, h: number): string {
     const rad = Math.round((0.15 + r() * 0.35) * Math.max(w, h));
     return `<circle cx="${cx}" cy="${cy}" r="${rad}" fill="${hsl(hue2 + r() * 60, 70, 55)}" opacity="${(0.12 + r() * 0.25).toFixed(2)}"/>`;
   }).join('');
-  const band = Math.round(h * (0.55 + r() * 0.25));
+  const fadeFrom = (0.45 + r() * 0.25).toFixed(2);
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">` +
     `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">` +
     `<stop offset="0" stop-color="${hsl(hue, 65, 32)}"/><stop offset="1" stop-color="${hsl(hue2, 70, 14)}"/>` +
+    `</linearGradient><linearGradient id="f" x1="0" y1="0" x2="0" y2="1">` +
+    `<stop offset="${fadeFrom}" stop-color="#0a0a0b" stop-opacity="0"/><stop offset="1" stop-color="#0a0a0b" stop-opacity="0.55"/>` +
     `</linearGradient></defs>` +
     `<rect width="${w}" height="${h}" fill="url(#g)"/>${circles}` +
-    `<rect y="${band}" width="${w}" height="${h - band}" fill="#0a0a0b" opacity="0.35"/>` +
+    `<rect width="${w}" height="${h}" fill="url(#f)"/>` +
     `</svg>`
   );
 }

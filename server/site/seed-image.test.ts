@@ -18,7 +18,7 @@ describe('placeholder pictures', () => {
     ['-5', undefined],
   ])('side %j reads as %j', (text, side) => expect(parseSide(text)).toBe(side));
 
-  it('serves an SVG that never carries the seed, cached for good', async () => {
+  it('serves an SVG that never carries the seed, cached for good, and says plainly what is missing', async () => {
     const svc = await startService();
     try {
       const res = await svc.inject({ method: 'GET', url: '/seed/%3Cscript%3E/300/440' });
@@ -27,6 +27,15 @@ describe('placeholder pictures', () => {
       expect(res.headers['cache-control']).toContain('immutable');
       expect(res.raw).not.toContain('script');
       expect((await svc.inject({ method: 'GET', url: '/seed/x/0/440' })).status).toBe(400);
+      const page = await svc.inject({
+        method: 'GET',
+        url: '/perfil.html',
+        headers: { accept: 'text/html' },
+      });
+      expect([page.status, page.raw.includes('Página não encontrada')]).toEqual([404, true]);
+      expect((await svc.inject({ method: 'GET', url: '/nada.php' })).body).toEqual({
+        erro: 'Endereço não encontrado.',
+      });
     } finally {
       await svc.close();
     }

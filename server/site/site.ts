@@ -6,6 +6,17 @@ import { parseSide, seedSvg } from './seed-image';
 
 const YEAR_S = 31_536_000;
 
+/** A screen that does not exist (yet): said plainly, in the product's look, with a way back. */
+const NOT_FOUND_PAGE = `<!doctype html>
+<html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Zenturo Play — Página não encontrada</title>
+<style>body{margin:0;min-height:100vh;display:grid;place-items:center;background:#0a0a0b;color:#f4f4f6;
+font:15px/1.5 system-ui,sans-serif;text-align:center;padding:24px}h1{font-size:24px;margin:0 0 8px}
+p{color:#a1a1aa;margin:0 0 24px}a{display:inline-block;padding:14px 24px;border-radius:12px;
+background:#a78bfa;color:#0d0a17;font-weight:600;text-decoration:none}</style></head>
+<body><main><h1>Página não encontrada</h1><p>Esta tela ainda não existe ou foi removida.</p>
+<a href="catalogo.html">Voltar ao catálogo</a></main></body></html>`;
+
 /** The built screens, and the placeholder pictures they ask for. */
 export async function registerSite(app: FastifyInstance, webDir: string): Promise<void> {
   app.get<{ Params: { seed: string; w: string; h: string } }>(
@@ -20,6 +31,12 @@ export async function registerSite(app: FastifyInstance, webDir: string): Promis
         .send(seedSvg(req.params.seed, w, h));
     },
   );
+
+  app.setNotFoundHandler((req, reply) => {
+    const wantsPage = req.method === 'GET' && (req.headers.accept ?? '').includes('text/html');
+    if (wantsPage) return reply.code(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
+    return reply.code(404).send({ erro: 'Endereço não encontrado.' });
+  });
 
   if (!existsSync(webDir)) {
     app.log.warn({ webDir }, 'telas não compiladas: rode "npm run build"');

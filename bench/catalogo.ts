@@ -1,19 +1,13 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { buildApp } from '../server/app';
-import { loadConfig } from '../server/config';
-import { openDatabase } from '../server/db/database';
-import type { Mail } from '../server/mail/mailer';
 import {
-  WEB_DIR,
+  type BenchServer,
   createAccount,
   launchBrowser,
   signedInContext,
-  type BenchServer,
+  startServer,
 } from './lib/harness';
 
 const RUNS = 7;
@@ -26,38 +20,6 @@ const KEY_BUDGET_MS = 16;
 const QUERY = 'aventura cidade';
 const ADMIN_PASSWORD = 'senha-do-operador-bench';
 const RESULTS = fileURLToPath(new URL('./results/catalogo.json', import.meta.url));
-
-/** The harness server, with a known operator password so the bench can publish. */
-async function startServer(): Promise<BenchServer> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'zp-bench-'));
-  const { config } = loadConfig({
-    DATA_DIR: dataDir,
-    PORT: '0',
-    WEB_DIR,
-    ADMIN_PASSWORD,
-  });
-  const db = await openDatabase(config.dataDir);
-  const mails: Mail[] = [];
-  const app = await buildApp({
-    config,
-    db,
-    mailer: {
-      async send(mail: Mail) {
-        mails.push(mail);
-      },
-    },
-  });
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
-  return {
-    url,
-    mails,
-    async close() {
-      await app.close();
-      await db.destroy();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 const GENRES = ['Aventura', 'Ação', 'Drama', 'Comédia', 'Suspense', 'Romance', 'Documentário'];
 const PLACES = ['Cidade', 'Floresta', 'Montanha', 'Oceano', 'Deserto', 'Estação', 'Ilha'];
@@ -169,7 +131,7 @@ async function keystrokes(page: Page): Promise<{ handler: number[]; withLayout: 
 }
 
 async function main(): Promise<void> {
-  const server = await startServer();
+  const server = await startServer({ ADMIN_PASSWORD });
   const browser = await launchBrowser();
   try {
     const account = await createAccount(server);

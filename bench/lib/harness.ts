@@ -1,4 +1,3 @@
-import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,6 +7,7 @@ import { buildApp } from '../../server/app';
 import { loadConfig } from '../../server/config';
 import { openDatabase } from '../../server/db/database';
 import type { Mail } from '../../server/mail/mailer';
+import { findChromium } from '../../test/support/chromium';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const WEB_DIR = path.join(ROOT, 'dist/web');
@@ -19,10 +19,13 @@ export interface BenchServer {
   close(): Promise<void>;
 }
 
-/** The real app on a free loopback port, a fresh data dir and a mailer that keeps what it sends. */
-export async function startServer(): Promise<BenchServer> {
+/**
+ * The real app on a free loopback port, a fresh data dir and a mailer that keeps what it sends;
+ * `env` adds settings (an operator password, say).
+ */
+export async function startServer(env: Record<string, string> = {}): Promise<BenchServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'zp-bench-'));
-  const { config } = loadConfig({ DATA_DIR: dataDir, PORT: '0', WEB_DIR: WEB_DIR });
+  const { config } = loadConfig({ DATA_DIR: dataDir, PORT: '0', WEB_DIR: WEB_DIR, ...env });
   const db = await openDatabase(config.dataDir);
   const mails: Mail[] = [];
   const mailer = {
@@ -41,24 +44,6 @@ export async function startServer(): Promise<BenchServer> {
       await rm(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-/** The system's chromium (CHROMIUM_PATH or PATH); benches never download a browser. */
-export function findChromium(): string {
-  const given = process.env.CHROMIUM_PATH;
-  if (given) return given;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not in this directory
-      }
-    }
-  }
-  throw new Error('chromium não encontrado: instale o pacote chromium ou defina CHROMIUM_PATH');
 }
 
 export function launchBrowser(): Promise<Browser> {

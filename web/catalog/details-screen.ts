@@ -1,0 +1,438 @@
+import type { CatalogItem, Episode, Season } from '../../common/catalog';
+import { classificationLabel, filterForKids, isKidsAllowed, isKidsMode } from '../account/kids';
+import { el } from '../core/dom';
+import { abrirTela } from '../core/nav';
+import { allItems, findCatalogItem, posterUrl } from './catalog';
+import { posterTransitionName, renderCard } from './card';
+import { wireMyListButton } from './my-list';
+import { playItem } from './player';
+import { progressoDoVideo, progressoFormatar, progressoUltimoDoTitulo } from './progress';
+
+const DEFAULT_TITLE = 'Zenturo Play — Detalhes';
+const RELATED_MAX = 8;
+
+const isSeries = (item: CatalogItem): boolean => item.isSeries === true || item.type === 'serie';
+
+/** The seasons to offer: the item's own list, else `seasons` copies of its whole episode list. */
+export function seasonsOf(item: CatalogItem): Season[] {
+  if (item.seasonList) return item.seasonList;
+  const count = Math.max(1, Math.floor(Number(item.seasons) || 0));
+  const episodes = item.episodes ?? [];
+  return Array.from({ length: count }, (_, i) => ({ name: `Temporada ${i + 1}`, episodes }));
+}
+
+/** The pieces of the meta line, in order; a live channel has only "Ao vivo". */
+export function metaParts(item: CatalogItem): string[] {
+  if (item.isLive) return ['Ao vivo'];
+  const parts: string[] = [];
+  if (item.rating) parts.push(`★ ${item.rating}`);
+  if (item.year !== undefined) parts.push(String(item.year));
+  if (isSeries(item)) {
+    const n = seasonsOf(item).length;
+    parts.push(`${n} ${n > 1 ? 'temporadas' : 'temporada'}`);
+  }
+  if (item.duration) parts.push(item.duration);
+  return parts;
+}
+
+/** The first letter of each of the first two words, upper-cased. */
+export const initials = (name: string): string =>
+  name
+    .trim()
+    .split(/\s+/)
+    .slice(0, 2)
+    .map((word) => Array.from(word)[0] ?? '')
+    .join('')
+    .toUpperCase();
+
+/** Up to eight other items the profile may see, never live channels, in a fresh random order. */
+export function relatedItems(item: CatalogItem, random: () => number = Math.random): CatalogItem[] {
+  const seen = new Set([item.seed]);
+  const pool = filterForKids(allItems()).filter(
+    (other) => !other.isLive && !seen.has(other.seed) && seen.add(other.seed),
+  );
+  for (let i = pool.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [pool[i], pool[j]] = [pool[j]!, pool[i]!];
+  }
+  return pool.slice(0, RELATED_MAX);
+}
+
+/** What the primary button says and plays. */
+export interface PrimaryAction {
+  text: string;
+  video: string | undefined;
+  label: string;
+}
+
+export function primaryAction(item: CatalogItem): PrimaryAction {
+  const resume = item.isLive ? undefined : progressoUltimoDoTitulo(item.seed);
+  if (resume) {
+    return {
+      text: `Continuar (${progressoFormatar(resume.t)})`,
+      video: resume.video,
+      label: resume.label || item.title,
+    };
+  }
+  const fallback = item.episodes?.find((episode) => episode.video)?.video;
+  return {
+    text: item.isLive ? 'Assistir ao vivo' : 'Assistir',
+    video: item.video || fallback,
+    label: item.title,
+  };
+}
+
+export const episodeLabel = (item: CatalogItem, season: Season, episode: Episode): string =>
+  `${item.title} · ${season.name} · ${episode.title}`;
+
+/** The watched share of a video for its progress bar, or nothing without a known duration. */
+export function watchedPercent(video: string | undefined): number | undefined {
+  const record = video ? progressoDoVideo(video) : undefined;
+  if (!record || !(record.d > 0)) return undefined;
+  return Math.min(100, Math.round((record.t / record.d) * 100));
+}
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+function icon(d: string, filled = false): SVGSVGElement {
+  const svg = document.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('class', filled ? 'details-icon is-filled' : 'details-icon');
+  const path = document.createElementNS(SVG_NS, 'path');
+  path.setAttribute('d', d);
+  svg.append(path);
+  return svg;
+}
+
+const PLAY = 'M8 5.5v13a1 1 0 0 0 1.5.86l10.5-6.5a1 1 0 0 0 0-1.72L9.5 4.64A1 1 0 0 0 8 5.5z';
+const BACK = 'M15 5l-7 7 7 7';
+
+/** True when the screen was opened from another screen of this same site. */
+function cameFromThisSite(): boolean {
+  try {
+    return document.referrer !== '' && new URL(document.referrer).origin === location.origin;
+  } catch {
+    return false;
+  }
+}
+
+function goBack(): void {
+  if (cameFromThisSite() && history.length > 1) history.back();
+  else abrirTela('catalogo');
+}
+
+function heroOf(item: CatalogItem): HTMLElement {
+  const poster = el('img', {
+    class: 'details-hero-img',
+    src: posterUrl(item, 1600, 1000),
+    alt: item.title,
+    width: 1600,
+    height: 1000,
+    fetchpriority: 'high',
+    decoding: 'async',
+  });
+  poster.style.setProperty('view-transition-name', posterTransitionName(item.seed));
+  // A tall poster cannot fill a wide hero: it then stands as a card over a blurred copy.
+  const backdrop = el('img', {
+    class: 'details-hero-backdrop',
+    src: poster.getAttribute('src'),
+    alt: '',
+    'aria-hidden': 'true',
+    decoding: 'async',
+  });
+  const markShape = () =>
+    hero.classList.toggle('is-portrait', poster.naturalHeight > poster.naturalWidth);
+  poster.addEventListener('load', markShape);
+
+  const meta = el(
+    'p',
+    { class: 'details-meta' },
+    ...(item.isLive
+      ? [el('span', { class: 'details-live' }, 'Ao vivo')]
+      : metaParts(item).map((part) => el('span', { class: 'details-meta-part' }, part))),
+  );
+
+  const action = primaryAction(item);
+  const play = el(
+    'button',
+    { type: 'button', class: 'btn btn-primary details-play' },
+    icon(PLAY, true),
+    el('span', {}, action.text),
+  );
+  play.addEventListener('click', () => playItem(action.video, action.label, item.seed));
+
+  let myList: HTMLButtonElement | null = null;
+  if (!item.isLive) {
+    myList = el('button', { type: 'button', class: 'details-mylist' });
+    wireMyListButton(myList, item.seed);
+  }
+
+  const hero = el(
+    'header',
+    { class: 'details-hero' },
+    backdrop,
+    poster,
+    el(
+      'button',
+      { type: 'button', class: 'details-back', onclick: goBack },
+      icon(BACK),
+      el('span', {}, 'Voltar'),
+    ),
+    el(
+      'div',
+      { class: 'details-hero-body' },
+      el(
+        'div',
+        { class: 'details-badges' },
+        el('span', { class: 'hero-badge details-genre' }, item.genre),
+        item.classification &&
+          el(
+            'span',
+            { class: 'details-pill', 'data-classification': item.classification },
+            classificationLabel(item.classification),
+          ),
+      ),
+      el('h1', { class: 'details-title' }, item.title),
+      meta,
+      el('div', { class: 'details-actions' }, play, myList),
+    ),
+  );
+  if (poster.complete && poster.naturalWidth > 0) markShape();
+  return hero;
+}
+
+function section(id: string, heading: string, ...content: (Node | null)[]): HTMLElement {
+  return el(
+    'section',
+    { class: `details-section details-${id}`, 'aria-labelledby': `details-${id}-title` },
+    el('h2', { class: 'details-heading', id: `details-${id}-title` }, heading),
+    ...content,
+  );
+}
+
+function episodeRow(item: CatalogItem, season: Season, episode: Episode): HTMLElement {
+  const address = episode.video || item.video;
+  const percent = watchedPercent(address);
+  let bar: HTMLElement | null = null;
+  if (percent !== undefined) {
+    const fill = el('span', { class: 'episode-progress-fill' });
+    fill.style.width = `${percent}%`;
+    bar = el('span', { class: 'episode-progress', 'aria-hidden': 'true' }, fill);
+  }
+  const row = el(
+    'button',
+    { type: 'button', class: 'episode' },
+    el('span', { class: 'episode-number' }, String(episode.n)),
+    el(
+      'span',
+      { class: 'episode-text' },
+      el('span', { class: 'episode-title' }, episode.title),
+      episode.duration && el('span', { class: 'episode-duration' }, episode.duration),
+    ),
+    el('span', { class: 'episode-play' }, icon(PLAY, true)),
+    bar,
+  );
+  row.addEventListener('click', () =>
+    playItem(address, episodeLabel(item, season, episode), item.seed),
+  );
+  return el('li', {}, row);
+}
+
+function episodesOf(item: CatalogItem): HTMLElement {
+  const seasons = seasonsOf(item);
+  const list = el('ul', {
+    class: 'episode-list',
+    role: 'tabpanel',
+    id: 'details-episode-list',
+  });
+  const tabs = seasons.map((season, index) =>
+    el(
+      'button',
+      {
+        type: 'button',
+        class: 'season-tab',
+        role: 'tab',
+        'aria-controls': 'details-episode-list',
+        onclick: () => choose(index),
+        onkeydown: (event) => {
+          const key = (event as KeyboardEvent).key;
+          const step = key === 'ArrowRight' ? 1 : key === 'ArrowLeft' ? -1 : 0;
+          if (!step) return;
+          event.preventDefault();
+          const next = (index + step + seasons.length) % seasons.length;
+          choose(next);
+          tabs[next]!.focus();
+        },
+      },
+      season.name,
+    ),
+  );
+
+  function choose(index: number): void {
+    tabs.forEach((tab, i) => {
+      tab.setAttribute('aria-selected', String(i === index));
+      tab.tabIndex = i === index ? 0 : -1;
+      tab.classList.toggle('is-active', i === index);
+    });
+    const season = seasons[index]!;
+    list.setAttribute('aria-label', season.name);
+    list.replaceChildren(
+      ...(season.episodes.length > 0
+        ? season.episodes.map((episode) => episodeRow(item, season, episode))
+        : [el('li', { class: 'episode-empty' }, 'Nenhum episódio cadastrado nesta temporada.')]),
+    );
+  }
+  choose(0);
+
+  return section(
+    'episodes',
+    'Episódios',
+    el('div', { class: 'season-tabs', role: 'tablist', 'aria-label': 'Temporadas' }, ...tabs),
+    list,
+  );
+}
+
+function castOf(names: string[]): HTMLElement {
+  return section(
+    'cast',
+    'Elenco',
+    el(
+      'ul',
+      { class: 'cast-list' },
+      ...names.map((name) =>
+        el(
+          'li',
+          { class: 'cast-chip' },
+          el('span', { class: 'cast-avatar', 'aria-hidden': 'true' }, initials(name)),
+          el('span', { class: 'cast-name' }, name),
+        ),
+      ),
+    ),
+  );
+}
+
+function relatedOf(item: CatalogItem, signal?: AbortSignal): HTMLElement | null {
+  const related = relatedItems(item);
+  if (related.length === 0) return null;
+  const track = el('div', { class: 'related-track' }, ...related.map(renderCard));
+  const viewport = el('div', { class: 'related-viewport' }, track);
+  const edges = () => {
+    viewport.classList.toggle('more-left', track.scrollLeft > 1);
+    viewport.classList.toggle(
+      'more-right',
+      track.scrollLeft + track.clientWidth < track.scrollWidth - 1,
+    );
+  };
+  track.addEventListener('scroll', edges, { passive: true });
+  requestAnimationFrame(edges);
+  window.addEventListener('resize', edges, { passive: true, signal });
+  return section('related', 'Mais como este', viewport);
+}
+
+/** The whole screen for a found and allowed item. */
+export function renderItem(item: CatalogItem, signal?: AbortSignal): HTMLElement {
+  const cast = item.cast?.filter((name) => name.trim() !== '') ?? [];
+  return el(
+    'div',
+    { class: 'details' },
+    heroOf(item),
+    el(
+      'main',
+      { class: 'details-body' },
+      section(
+        'synopsis',
+        'Sinopse',
+        el('p', { class: 'details-synopsis' }, item.synopsis || 'Sinopse em breve.'),
+      ),
+      cast.length > 0 ? castOf(cast) : null,
+      isSeries(item) ? episodesOf(item) : null,
+      relatedOf(item, signal),
+    ),
+  );
+}
+
+/** The replacement for a missing or blocked item, with its way back to the catalogue. */
+function notice(heading: string, text: string, badge?: string): HTMLElement {
+  const back = el(
+    'button',
+    { type: 'button', class: 'btn btn-primary btn-lg' },
+    'Voltar ao catálogo',
+  );
+  back.addEventListener('click', () => abrirTela('catalogo'));
+  return el(
+    'main',
+    { class: 'details-notice' },
+    el(
+      'div',
+      { class: 'details-notice-panel' },
+      badge && el('span', { class: 'kids-badge' }, badge),
+      el('h1', { class: 'details-notice-title' }, heading),
+      el('p', { class: 'details-notice-text' }, text),
+      back,
+    ),
+  );
+}
+
+/** The seed in the address fragment, or nothing when it is empty or cannot be decoded. */
+export function seedFromHash(hash: string): string | undefined {
+  const raw = hash.replace(/^#/, '');
+  if (!raw) return undefined;
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return undefined;
+  }
+}
+
+/** What the screen shows for a seed, and the screen title that goes with it. */
+export function renderScreen(
+  seed: string | undefined,
+  signal?: AbortSignal,
+): { node: HTMLElement; title: string } {
+  const item = seed === undefined ? undefined : findCatalogItem(seed);
+  if (!item) {
+    return {
+      node: notice('Título não encontrado', 'O item que você procura não existe ou foi removido.'),
+      title: DEFAULT_TITLE,
+    };
+  }
+  if (isKidsMode() && !isKidsAllowed(item)) {
+    return {
+      node: notice(
+        'Conteúdo bloqueado',
+        `"${item.title}" não está disponível no Perfil Infantil.`,
+        'Modo infantil',
+      ),
+      title: DEFAULT_TITLE,
+    };
+  }
+  return { node: renderItem(item, signal), title: `Kelvra — ${item.title}` };
+}
+
+/** Draws the item of the address fragment, and again whenever the fragment names another. */
+export function startDetailsScreen(): void {
+  document.body.classList.add('details-screen');
+  let current: HTMLElement | undefined;
+  let drawn: AbortController | undefined;
+  const draw = () => {
+    drawn?.abort();
+    drawn = new AbortController();
+    const { node, title } = renderScreen(seedFromHash(location.hash), drawn.signal);
+    if (current) current.replaceWith(node);
+    else document.body.prepend(node);
+    current = node;
+    document.title = title;
+  };
+  draw();
+  // A related card only changes the fragment, so the same page draws the new item.
+  window.addEventListener('hashchange', () => {
+    const redraw = () => {
+      draw();
+      window.scrollTo({ top: 0, behavior: 'instant' });
+    };
+    const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+    if (document.startViewTransition && !reduced) document.startViewTransition(redraw);
+    else redraw();
+  });
+}

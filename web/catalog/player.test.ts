@@ -1,0 +1,256 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { scrollLockDepth } from '../core/scroll-lock';
+import {
+  NO_VIDEO_MESSAGE,
+  attachSource,
+  fileNameOf,
+  isHlsUrl,
+  playItem,
+  releaseSource,
+} from './player';
+
+vi.mock('../account/sync', () => ({ enviarDadoDaConta: vi.fn() }));
+
+const hls = vi.hoisted(() => ({
+  supported: true,
+  instances: [] as {
+    url?: string;
+    media?: unknown;
+    destroyed: boolean;
+    onError?: (event: string, data: { fatal: boolean }) => void;
+  }[],
+}));
+
+vi.mock('hls.js', () => {
+  class FakeHls {
+    static Events = { ERROR: 'hlsError' };
+    static isSupported = () => hls.supported;
+    state: (typeof hls.instances)[number] = { destroyed: false };
+    constructor() {
+      hls.instances.push(this.state);
+    }
+    on(_event: string, handler: (event: string, data: { fatal: boolean }) => void) {
+      this.state.onError = handler;
+    }
+    loadSource(url: string) {
+      this.state.url = url;
+    }
+    attachMedia(media: unknown) {
+      this.state.media = media;
+    }
+    destroy() {
+      this.state.destroyed = true;
+    }
+  }
+  return { default: FakeHls };
+});
+
+/** A video surface that plays HLS itself or not. */
+function surface(nativeHls: boolean): HTMLVideoElement {
+  const video = document.createElement('video');
+  video.canPlayType = (type: string) =>
+    nativeHls && type === 'application/vnd.apple.mpegurl' ? 'maybe' : '';
+  return video;
+}
+
+beforeEach(() => {
+  hls.supported = true;
+  hls.instances.length = 0;
+  localStorage.clear();
+  document.body.replaceChildren();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+describe('isHlsUrl', () => {
+  it.each([
+    ['https://cdn.example.com/live/index.m3u8', true],
+    ['media/filme/INDEX.M3U8', true],
+    ['https://cdn.example.com/a.m3u8?token=1', true],
+    ['https://cdn.example.com/a.M3u8?x=.mp4', true],
+    ['https://cdn.example.com/a.mp4', false],
+    ['https://cdn.example.com/play.php?fmt=.m3u8', true],
+    ['https://cdn.example.com/a.mp4?fmt=m3u8', false],
+    ['https://cdn.example.com/a.m3u8.mp4', false],
+    ['https://cdn.example.com/a.m3u8#t=10', false],
+  ])('%s → %s', (url, expected) => {
+    expect(isHlsUrl(url)).toBe(expected);
+  });
+});
+
+describe('fileNameOf', () => {
+  it.each([
+    ['media/serie-ep1.mp4', 'serie-ep1.mp4'],
+    ['https://cdn.example.com/v/Meu%20Filme%20%C3%A9.mp4?token=a/b', 'Meu Filme é.mp4'],
+    ['https://cdn.example.com/v/quebrado%E0%A4%A.mp4', 'quebrado%E0%A4%A.mp4'],
+    ['filme.mp4', 'filme.mp4'],
+    ['https://cdn.example.com/pasta/', ''],
+  ])('%s → %j', (url, expected) => {
+    expect(fileNameOf(url)).toBe(expected);
+  });
+});
+
+describe('attachSource', () => {
+  it.each([
+    ['a direct file', 'media/serie-ep1.mp4', false],
+    ['HLS on a surface that plays it', 'media/filme/index.m3u8', true],
+  ])('gives %s straight to the surface', async (_case, url, nativeHls) => {
+    const video = surface(nativeHls);
+    const onError = vi.fn();
+    await attachSource(video, url, onError);
+    expect(video.getAttribute('src')).toBe(url);
+    expect(hls.instances).toHaveLength(0);
+    expect(onError).not.toHaveBeenCalled();
+  });
+
+  it('attaches hls.js where the surface cannot play HLS, and releases it', async () => {
+    const video = surface(false);
+    const onError = vi.fn();
+    await attachSource(video, 'media/filme/index.m3u8?v=2', onError);
+    expect(video.hasAttribute('src')).toBe(false);
+    expect(hls.instances).toHaveLength(1);
+    const [player] = hls.instances;
+    expect(player).toMatchObject({ url: 'media/filme/index.m3u8?v=2', media: video });
+
+    player!.onError!('hlsError', { fatal: false });
+    expect(onError).not.toHaveBeenCalled();
+    player!.onError!('hlsError', { fatal: true });
+    expect(onError).toHaveBeenCalledTimes(1);
+
+    releaseSource(video);
+    expect(player!.destroyed).toBe(true);
+  });
+
+  it('calls onError at once when hls.js is not supported here', async () => {
+    hls.supported = false;
+    const onError = vi.fn();
+    await attachSource(surface(false), 'a.m3u8', onError);
+    expect(onError).toHaveBeenCalledTimes(1);
+    expect(hls.instances).toHaveLength(0);
+  });
+
+  it('creates no HLS player when the surface was released while hls.js loaded', async () => {
+    const video = surface(false);
+    const pending = attachSource(video, 'a.m3u8', vi.fn());
+    releaseSource(video);
+    await pending;
+    expect(hls.instances).toHaveLength(0);
+  });
+});
+
+describe('playItem', () => {
+  it('without an address only shows the message box', () => {
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
+    expect(playItem('', 'Filme', 'x-1')).toBeUndefined();
+    expect(alert).toHaveBeenCalledWith(NO_VIDEO_MESSAGE);
+    expect(document.querySelector('.player-overlay')).toBeNull();
+  });
+
+  it('opens an overlay labelled for casting, and closing leaves nothing behind', () => {
+    const player = playItem('media/serie-ep1.mp4?k=1', 'Série · Temporada 1 · Piloto', 'x-1')!;
+    const { overlay, video } = player;
+    expect(overlay.isConnected).toBe(true);
+    expect(scrollLockDepth()).toBe(1);
+    expect(video.dataset.src).toBe('media/serie-ep1.mp4?k=1');
+    expect(video.dataset.titulo).toBe('Série · Temporada 1 · Piloto');
+    expect(video.hasAttribute('data-capa')).toBe(false);
+    expect(video.getAttribute('poster')).toBe('icons/video-carregando.png');
+    expect(video.controls && video.autoplay && video.hasAttribute('playsinline')).toBe(true);
+    expect(overlay.querySelector('.player-info')!.textContent).toBe(
+      'Série · Temporada 1 · Piloto — arquivo: serie-ep1.mp4',
+    );
+    const link = overlay.querySelector('a')!;
+    expect([link.textContent, link.target, link.rel]).toEqual([
+      'Abrir o link em outra aba',
+      '_blank',
+      'noopener noreferrer',
+    ]);
+
+    const pause = vi.spyOn(video, 'pause');
+    const load = vi.spyOn(video, 'load');
+    overlay.querySelector<HTMLButtonElement>('.player-close')!.click();
+    expect(pause).toHaveBeenCalled();
+    expect(load).toHaveBeenCalled();
+    expect(video.hasAttribute('src')).toBe(false);
+    expect(overlay.isConnected).toBe(false);
+    expect(scrollLockDepth()).toBe(0);
+  });
+
+  it('shows "Reproduzindo" without a label', () => {
+    const { overlay, close } = playItem('https://cdn.example.com/a.mp4', '', 'x-1')!;
+    expect(overlay.querySelector('.player-info')!.textContent).toBe(
+      'Reproduzindo — arquivo: a.mp4',
+    );
+    close();
+  });
+
+  it('follows the surface with the spinner and shows the error block on failure', () => {
+    const { overlay, video, close } = playItem('media/a.mp4', 'A', 'x-1')!;
+    const spinner = overlay.querySelector<HTMLElement>('.player-spinner')!;
+    const error = overlay.querySelector<HTMLElement>('.player-error')!;
+    video.dispatchEvent(new Event('waiting'));
+    expect([spinner.hidden, error.hidden]).toEqual([false, true]);
+    video.dispatchEvent(new Event('playing'));
+    expect(spinner.hidden).toBe(true);
+    video.dispatchEvent(new Event('waiting'));
+    expect(spinner.hidden).toBe(false);
+    video.dispatchEvent(new Event('error'));
+    expect([spinner.hidden, error.hidden]).toEqual([true, false]);
+    expect(error.querySelector('p')!.textContent).toBe(
+      'Não foi possível reproduzir aqui (formato, bloqueio do servidor ou http em página https).',
+    );
+    close();
+  });
+
+  it('shows the error block when HLS cannot be played at all', async () => {
+    hls.supported = false;
+    vi.spyOn(HTMLMediaElement.prototype, 'canPlayType').mockReturnValue('');
+    const { overlay, close } = playItem('live/canal.m3u8', 'Canal', 'x-9')!;
+    await vi.waitFor(() => {
+      expect(overlay.querySelector<HTMLElement>('.player-error')!.hidden).toBe(false);
+    });
+    expect(overlay.querySelector<HTMLElement>('.player-spinner')!.hidden).toBe(true);
+    close();
+  });
+
+  it('offers to restart a resumed video, for ten seconds', () => {
+    vi.useFakeTimers();
+    localStorage.setItem(
+      'kelvra:progresso',
+      JSON.stringify({ '*': { 'media/a.mp4': { seed: 'x-1', t: 75, d: 600, at: 1 } } }),
+    );
+    const { overlay, video, close } = playItem('media/a.mp4', 'A', 'x-1')!;
+    vi.spyOn(video, 'duration', 'get').mockReturnValue(600);
+    video.dispatchEvent(new Event('loadedmetadata'));
+    const restart = () =>
+      [...overlay.querySelectorAll('button')].find((b) => b.textContent?.startsWith('Contin'));
+    expect(restart()?.textContent).toBe('Continuando de 1:15 · Começar do início');
+    expect(video.currentTime).toBe(75);
+    vi.advanceTimersByTime(9_999);
+    expect(restart()).toBeDefined();
+    vi.advanceTimersByTime(1);
+    expect(restart()).toBeUndefined();
+    close();
+  });
+
+  it('restarts from the beginning when asked', () => {
+    localStorage.setItem(
+      'kelvra:progresso',
+      JSON.stringify({ '*': { 'media/a.mp4': { seed: 'x-1', t: 75, d: 600, at: 1 } } }),
+    );
+    const { overlay, video, close } = playItem('media/a.mp4', 'A', 'x-1')!;
+    const play = vi.spyOn(video, 'play').mockResolvedValue(undefined);
+    video.dispatchEvent(new Event('loadedmetadata'));
+    overlay.querySelector<HTMLButtonElement>('.player-restart')!.click();
+    expect(video.currentTime).toBe(0);
+    expect(play).toHaveBeenCalled();
+    expect(overlay.querySelector('.player-restart')).toBeNull();
+    close();
+  });
+});

@@ -1,0 +1,10 @@
+import '../account/app-bridge';
+import '../style.css';
+import { requireSession } from '../account/session';
+import { buildCatalog } from '../catalog/catalog';
+
+if (await requireSession()) {
+  await buildCatalog();
+  const { startDetailsScreen } = await import('../catalog/details-screen');
+  startDetailsScreen();
+}

@@ -1,6 +1,6 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { defineConfig } from 'vite';
+import { type Plugin, defineConfig } from 'vite';
 import { clientBuildConfig } from './server/config';
 
 const root = path.resolve('web');
@@ -11,9 +11,30 @@ const pages = Object.fromEntries(
 );
 const client = clientBuildConfig();
 
+/** The head every screen shares, written once instead of in each page. */
+const sharedHead: Plugin = {
+  name: 'shared-head',
+  transformIndexHtml: () => [
+    {
+      tag: 'meta',
+      attrs: {
+        name: 'viewport',
+        content: 'width=device-width, initial-scale=1, viewport-fit=cover',
+      },
+      injectTo: 'head',
+    },
+    { tag: 'meta', attrs: { name: 'theme-color', content: '#0a0a0b' }, injectTo: 'head' },
+    { tag: 'link', attrs: { rel: 'manifest', href: 'manifest.webmanifest' }, injectTo: 'head' },
+    { tag: 'link', attrs: { rel: 'icon', href: 'icons/icon-192.png' }, injectTo: 'head' },
+  ],
+};
+
 export default defineConfig({
   root,
+  // Relative addresses, so the same build also runs from the packaged app's own files.
+  base: './',
   publicDir: path.join(root, 'public'),
+  plugins: [sharedHead],
   define: {
     __SERVICE_BASE__: JSON.stringify(client.serviceBase),
     __RELAY_URL__: JSON.stringify(client.relayUrl),
@@ -26,5 +47,7 @@ export default defineConfig({
     // Screens wait on their blocking steps with top-level await.
     target: 'es2022',
     rollupOptions: { input: pages },
+    // hls.js is loaded only by players that need it, so its size does not weigh on any screen.
+    chunkSizeWarningLimit: 600,
   },
 });

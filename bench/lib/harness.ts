@@ -79,13 +79,19 @@ const EMAIL = 'bench@example.test';
 const CPF = '52998224725';
 const SENHA = 'senha-do-bench-1';
 
-async function post(url: string, fields: Record<string, string>): Promise<Response> {
+async function post(
+  url: string,
+  fields: Record<string, string>,
+  headers: Record<string, string> = {},
+): Promise<Response> {
   const form = new FormData();
   for (const [key, value] of Object.entries(fields)) form.set(key, value);
-  const res = await fetch(`${url}/conta-api.php`, { method: 'POST', body: form });
+  const res = await fetch(`${url}/conta-api.php`, { method: 'POST', body: form, headers });
   if (!res.ok) throw new Error(`${fields['a']}: ${res.status} ${await res.text()}`);
   return res;
 }
+
+const BENCH_PROFILE = { id: 'bench', name: 'Ana', kids: false, avatarSeed: 'bench' };
 
 /** Signs up through the service, follows the e-mailed link and keeps the session cookie. */
 export async function createAccount(server: BenchServer): Promise<BenchAccount> {
@@ -101,6 +107,12 @@ export async function createAccount(server: BenchServer): Promise<BenchAccount> 
   const { conta } = (await res.json()) as {
     conta: { id: string | number; usuario: string; nome: string; email: string };
   };
+  // The account keeps the bench profile, so no screen's data pull replaces it with others.
+  await post(
+    server.url,
+    { a: 'dados_salvar', chave: 'perfis', valor: JSON.stringify([BENCH_PROFILE]) },
+    { cookie: `${name}=${value}` },
+  );
   return {
     url: server.url,
     cookie: { name, value },
@@ -129,9 +141,8 @@ export async function signedInContext(
   ]);
   const entries: Record<string, string> = { 'kelvra:session': JSON.stringify(account.mirror) };
   if (opts.withProfile) {
-    const profile = { id: 'bench', name: 'Ana', kids: false, avatarSeed: 'bench' };
-    entries['kelvra:profiles'] = JSON.stringify({ [account.mirror.email]: [profile] });
-    entries['kelvra:active-profile'] = profile.id;
+    entries['kelvra:profiles'] = JSON.stringify({ [account.mirror.email]: [BENCH_PROFILE] });
+    entries['kelvra:active-profile'] = BENCH_PROFILE.id;
   }
   await context.addInitScript((items: Record<string, string>) => {
     // Runs in the page, whose DOM storage this Node-typed file does not know.

@@ -2,9 +2,11 @@ import type { CatalogItem } from '../../common/catalog';
 import { filterForKids, isKidsAllowed, isKidsMode, wireKidsBadge } from '../account/kids';
 import { KIDSMODE_CHANGE, avatarUrl, getActiveProfile } from '../account/profiles-store';
 import { el, show } from '../core/dom';
+import { icon } from '../core/icon';
 import { abrirTela } from '../core/nav';
 import { ACCOUNT_MODE, CATALOG, type RowId, allItems, findCatalogItem, posterUrl } from './catalog';
 import { goToDetails, renderCard } from './card';
+import { cardRow } from './card-row';
 import { wireMyListButton } from './my-list';
 import { showPeriodNotice } from './period-notice';
 import { progressoContinuar } from './progress';
@@ -55,22 +57,6 @@ const reducedMotion = (): boolean =>
   typeof window.matchMedia === 'function' &&
   window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
-
-/** A decorative line icon on a 24-unit grid. */
-function icon(...paths: string[]): SVGSVGElement {
-  const svg = document.createElementNS(SVG_NS, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('class', 'icon');
-  for (const d of paths) {
-    const path = document.createElementNS(SVG_NS, 'path');
-    path.setAttribute('d', d);
-    svg.append(path);
-  }
-  return svg;
-}
-
 const ICONS = {
   tv: ['M3 7h18v11H3z', 'M8 21h8', 'M12 18v3', 'M8 3l4 4 4-4'],
   search: ['M11 4a7 7 0 1 1 0 14 7 7 0 0 1 0-14z', 'M20 20l-4-4'],
@@ -80,13 +66,12 @@ const ICONS = {
   live: ['M3 7h18v12H3z', 'M7 3l5 4 5-4', 'M17 11v4'],
   user: ['M12 4a4 4 0 1 1 0 8 4 4 0 0 1 0-8z', 'M4 21c1-4 4-6 8-6s7 2 8 6'],
   play: ['M7 4.5v15l12-7.5z'],
-  chevronLeft: ['M15 5l-7 7 7 7'],
-  chevronRight: ['M9 5l7 7-7 7'],
 };
 
 interface ScreenRow {
   section: HTMLElement;
   track: HTMLElement;
+  updateEdges(): void;
   category: Category;
   /** Nothing to show for the active profile: never shown. */
   kidsEmpty: boolean;
@@ -98,27 +83,10 @@ function buildRow(
   heading: string,
   category: Category,
   onSeeAll: (() => void) | undefined,
+  signal: AbortSignal,
 ): ScreenRow {
   const headingId = `${id}-titulo`;
-  const track = el('div', { class: 'row-track' });
-  const scrollBy = (direction: number) =>
-    track.scrollBy({
-      left: direction * track.clientWidth * 0.85,
-      behavior: reducedMotion() ? 'auto' : 'smooth',
-    });
-  // The arrows are a pointer convenience; keyboards move card to card instead.
-  const arrow = (direction: number) =>
-    el(
-      'button',
-      {
-        class: `row-arrow ${direction < 0 ? 'row-arrow-prev' : 'row-arrow-next'}`,
-        type: 'button',
-        tabindex: -1,
-        'aria-hidden': 'true',
-        onclick: () => scrollBy(direction),
-      },
-      icon(...(direction < 0 ? ICONS.chevronLeft : ICONS.chevronRight)),
-    );
+  const row = cardRow(signal);
   const section = el(
     'section',
     { id, class: 'catalog-row', 'data-category': category, 'aria-labelledby': headingId },
@@ -141,27 +109,9 @@ function buildRow(
           )
         : null,
     ),
-    el('div', { class: 'row-viewport' }, arrow(-1), track, arrow(1)),
+    row.viewport,
   );
-  track.addEventListener('keydown', (event: KeyboardEvent) => {
-    if (event.key !== 'ArrowRight' && event.key !== 'ArrowLeft') return;
-    const cards = [...track.children] as HTMLElement[];
-    const at = cards.findIndex((card) => card.contains(document.activeElement));
-    const next = cards[at + (event.key === 'ArrowRight' ? 1 : -1)];
-    if (at === -1 || !next) return;
-    event.preventDefault();
-    const target = next.matches('[tabindex], a, button') ? next : next.querySelector('[tabindex]');
-    (target as HTMLElement | null)?.focus();
-  });
-  return { section, track, category, kidsEmpty: true };
-}
-
-/** Marks the edges of a track behind which more cards follow, for the fading masks and arrows. */
-function updateEdges(track: HTMLElement): void {
-  const max = track.scrollWidth - track.clientWidth;
-  const viewport = track.parentElement!;
-  viewport.classList.toggle('more-left', track.scrollLeft > 2);
-  viewport.classList.toggle('more-right', track.scrollLeft < max - 2);
+  return { section, track: row.track, updateEdges: row.updateEdges, category, kidsEmpty: true };
 }
 
 export interface CatalogScreen {
@@ -195,7 +145,7 @@ export function startCatalogScreen(root: HTMLElement = document.body): CatalogSc
   const searchButton = el(
     'button',
     { class: 'icon-button', type: 'button', 'aria-label': 'Buscar' },
-    icon(...ICONS.search),
+    icon(ICONS.search),
   );
   const avatar = el('img', {
     class: 'header-avatar-img',
@@ -225,7 +175,7 @@ export function startCatalogScreen(root: HTMLElement = document.body): CatalogSc
       el(
         'a',
         { class: 'icon-button', href: 'remote.html', 'aria-label': 'Transmitir para a TV' },
-        icon(...ICONS.tv),
+        icon(ICONS.tv),
       ),
       searchButton,
       el(
@@ -249,7 +199,7 @@ export function startCatalogScreen(root: HTMLElement = document.body): CatalogSc
   const heroPlay = el(
     'button',
     { class: 'btn btn-primary hero-play', type: 'button' },
-    icon(...ICONS.play),
+    icon(ICONS.play),
     'Assistir',
   );
   const heroMyList = el('button', { class: 'btn btn-secondary hero-mylist', type: 'button' });
@@ -269,11 +219,17 @@ export function startCatalogScreen(root: HTMLElement = document.body): CatalogSc
   const heroState = { seed: 't1', noContent: false };
 
   const categoryHeader = el('h1', { class: 'category-header', hidden: true });
-  const continueRow = buildRow('row-continuar', 'Continuar assistindo', 'continuar', undefined);
+  const continueRow = buildRow(
+    'row-continuar',
+    'Continuar assistindo',
+    'continuar',
+    undefined,
+    signal,
+  );
   const rows = new Map<RowId, ScreenRow>(
     SCREEN_ROWS.map((r) => [
       r.id,
-      buildRow(r.id, r.heading, r.category, r.seeAll ? goHome : undefined),
+      buildRow(r.id, r.heading, r.category, r.seeAll ? goHome : undefined, signal),
     ]),
   );
   const emptyText = el('p', { class: 'catalog-empty-text' }, EMPTY_TEXT);
@@ -294,7 +250,7 @@ export function startCatalogScreen(root: HTMLElement = document.body): CatalogSc
     const button = el(
       'button',
       { class: 'nav-item', type: 'button', onclick: () => goToView(view) },
-      icon(...paths),
+      icon(paths),
       el('span', {}, label),
     );
     navButtons.set(view, button);
@@ -310,7 +266,7 @@ export function startCatalogScreen(root: HTMLElement = document.body): CatalogSc
     el(
       'button',
       { class: 'nav-item', type: 'button', onclick: () => abrirTela('perfil') },
-      icon(...ICONS.user),
+      icon(ICONS.user),
       el('span', {}, 'Perfil'),
     ),
   );
@@ -426,12 +382,8 @@ export function startCatalogScreen(root: HTMLElement = document.body): CatalogSc
     edgesQueued = true;
     requestAnimationFrame(() => {
       edgesQueued = false;
-      for (const row of [continueRow, ...rows.values()])
-        if (!row.section.hidden) updateEdges(row.track);
+      for (const row of [continueRow, ...rows.values()]) if (!row.section.hidden) row.updateEdges();
     });
-  }
-  for (const row of [continueRow, ...rows.values()]) {
-    row.track.addEventListener('scroll', () => updateEdges(row.track), { passive: true, signal });
   }
   window.addEventListener('resize', scheduleEdges, { passive: true, signal });
   const markScrolled = () => header.classList.toggle('is-scrolled', window.scrollY > 8);

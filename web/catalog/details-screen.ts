@@ -1,9 +1,11 @@
 import type { CatalogItem, Episode, Season } from '../../common/catalog';
 import { classificationLabel, filterForKids, isKidsAllowed, isKidsMode } from '../account/kids';
 import { el } from '../core/dom';
+import { icon } from '../core/icon';
 import { abrirTela } from '../core/nav';
 import { allItems, findCatalogItem, posterUrl } from './catalog';
 import { posterTransitionName, renderCard } from './card';
+import { cardRow } from './card-row';
 import { wireMyListButton } from './my-list';
 import { playItem } from './player';
 import { progressoDoVideo, progressoFormatar, progressoUltimoDoTitulo } from './progress';
@@ -92,18 +94,8 @@ export function watchedPercent(video: string | undefined): number | undefined {
   return Math.min(100, Math.round((record.t / record.d) * 100));
 }
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
-
-function icon(d: string, filled = false): SVGSVGElement {
-  const svg = document.createElementNS(SVG_NS, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('class', filled ? 'details-icon is-filled' : 'details-icon');
-  const path = document.createElementNS(SVG_NS, 'path');
-  path.setAttribute('d', d);
-  svg.append(path);
-  return svg;
-}
+const detailsIcon = (d: string, filled = false) =>
+  icon(d, filled ? 'details-icon is-filled' : 'details-icon');
 
 const PLAY = 'M8 5.5v13a1 1 0 0 0 1.5.86l10.5-6.5a1 1 0 0 0 0-1.72L9.5 4.64A1 1 0 0 0 8 5.5z';
 const BACK = 'M15 5l-7 7 7 7';
@@ -157,7 +149,7 @@ function heroOf(item: CatalogItem): HTMLElement {
   const play = el(
     'button',
     { type: 'button', class: 'btn btn-primary details-play' },
-    icon(PLAY, true),
+    detailsIcon(PLAY, true),
     el('span', {}, action.text),
   );
   play.addEventListener('click', () => playItem(action.video, action.label, item.seed));
@@ -176,7 +168,7 @@ function heroOf(item: CatalogItem): HTMLElement {
     el(
       'button',
       { type: 'button', class: 'details-back', onclick: goBack },
-      icon(BACK),
+      detailsIcon(BACK),
       el('span', {}, 'Voltar'),
     ),
     el(
@@ -230,7 +222,7 @@ function episodeRow(item: CatalogItem, season: Season, episode: Episode): HTMLEl
       el('span', { class: 'episode-title' }, episode.title),
       episode.duration && el('span', { class: 'episode-duration' }, episode.duration),
     ),
-    el('span', { class: 'episode-play' }, icon(PLAY, true)),
+    el('span', { class: 'episode-play' }, detailsIcon(PLAY, true)),
     bar,
   );
   row.addEventListener('click', () =>
@@ -315,19 +307,11 @@ function castOf(names: string[]): HTMLElement {
 function relatedOf(item: CatalogItem, signal?: AbortSignal): HTMLElement | null {
   const related = relatedItems(item);
   if (related.length === 0) return null;
-  const track = el('div', { class: 'related-track' }, ...related.map(renderCard));
-  const viewport = el('div', { class: 'related-viewport' }, track);
-  const edges = () => {
-    viewport.classList.toggle('more-left', track.scrollLeft > 1);
-    viewport.classList.toggle(
-      'more-right',
-      track.scrollLeft + track.clientWidth < track.scrollWidth - 1,
-    );
-  };
-  track.addEventListener('scroll', edges, { passive: true });
-  requestAnimationFrame(edges);
-  window.addEventListener('resize', edges, { passive: true, signal });
-  return section('related', 'Mais como este', viewport);
+  const row = cardRow(signal);
+  row.track.append(...related.map(renderCard));
+  requestAnimationFrame(row.updateEdges);
+  window.addEventListener('resize', row.updateEdges, { passive: true, signal });
+  return section('related', 'Mais como este', row.viewport);
 }
 
 /** The whole screen for a found and allowed item. */

@@ -1,6 +1,7 @@
 import { getProfiles } from '../account/profiles-store';
 import { enviarDadoDaConta, kvListaPorPerfil } from '../account/sync';
 import { el } from '../core/dom';
+import { icon } from '../core/icon';
 import { NO_PROFILE, profileValues } from './profile-values';
 
 /** Raised after every toggle, with `MyListChangeDetail`. */
@@ -39,20 +40,10 @@ export function toggleMyList(seed: string): boolean {
   return saved;
 }
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
 const CHECK = 'M5 12.5l4.5 4.5L19 7.5';
 const PLUS = 'M12 5v14M5 12h14';
 
-function icon(d: string): SVGSVGElement {
-  const svg = document.createElementNS(SVG_NS, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('class', 'mylist-icon');
-  const path = document.createElementNS(SVG_NS, 'path');
-  path.setAttribute('d', d);
-  svg.append(path);
-  return svg;
-}
+const mylistIcon = (d: string) => icon(d, 'mylist-icon');
 
 // A button wired again only changes its seed, so one tap never toggles twice.
 const wired = new WeakMap<HTMLButtonElement, { seed: string }>();
@@ -94,7 +85,7 @@ export function wireMyListButton(button: HTMLButtonElement | null | undefined, s
   const paint = (saved: boolean) => {
     button.classList.toggle('is-saved', saved);
     button.replaceChildren(
-      icon(saved ? CHECK : PLUS),
+      mylistIcon(saved ? CHECK : PLUS),
       el('span', {}, saved ? 'Na minha lista' : 'Minha lista'),
     );
   };
@@ -111,7 +102,7 @@ export function wireCardSaveButton(
   const paint = (saved: boolean) => {
     button.classList.toggle('is-saved', saved);
     button.setAttribute('aria-label', saved ? 'Remover da minha lista' : 'Adicionar à minha lista');
-    button.replaceChildren(icon(saved ? CHECK : PLUS));
+    button.replaceChildren(mylistIcon(saved ? CHECK : PLUS));
   };
   wire(button, seed, paint, true);
 }

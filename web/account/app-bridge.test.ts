@@ -14,6 +14,7 @@ class FakeXhr {
   status = 0;
   responseType = '';
   responseText = '';
+  response: unknown = '';
   private listeners: (() => void)[] = [];
   open(_method: string, url: unknown): void {
     this.url = url;
@@ -28,6 +29,14 @@ class FakeXhr {
   respond(status: number, text: string): void {
     this.status = status;
     this.responseText = text;
+    this.response = text;
+    if (this.responseType === 'json') {
+      try {
+        this.response = JSON.parse(text);
+      } catch {
+        this.response = null;
+      }
+    } else if (this.responseType === 'blob') this.response = new Blob([text]);
     for (const listener of this.listeners) listener();
   }
 }
@@ -192,16 +201,25 @@ describe('installAppBridge with XMLHttpRequest', () => {
   });
 
   it.each([
-    [200, '{"token":"new"}', 'new', undefined],
-    [201, '{"token":"new"}', 'old', undefined],
-    [200, '{"token":""}', null, undefined],
-    [200, 'not json', 'old', undefined],
-    [200, '{}', null, signOutForm()],
-  ])('a %i reply %j leaves the stored token %j', (status, text, expected, body) => {
-    localStorage.setItem(APP_TOKEN_KEY, 'old');
-    const xhr = openXhr('midia-api.php');
-    send(xhr, body);
-    xhr.respond(status, text);
-    expect(storedToken()).toBe(expected);
-  });
+    [200, '', '{"token":"new"}', 'new', undefined],
+    [201, '', '{"token":"new"}', 'old', undefined],
+    [200, '', '{"token":""}', null, undefined],
+    [200, '', 'not json', 'old', undefined],
+    [200, '', '{}', null, signOutForm()],
+    [200, 'json', '{"token":"new"}', 'new', undefined],
+    [200, 'json', 'not json', 'old', undefined],
+    [200, 'json', '{}', null, signOutForm()],
+    [200, 'blob', '{}', null, signOutForm()],
+    [500, 'json', '{}', 'old', signOutForm()],
+  ])(
+    'a %i reply of type %j with %j leaves the stored token %j',
+    (status, type, text, expected, body) => {
+      localStorage.setItem(APP_TOKEN_KEY, 'old');
+      const xhr = openXhr('midia-api.php');
+      xhr.responseType = type;
+      send(xhr, body);
+      xhr.respond(status, text);
+      expect(storedToken()).toBe(expected);
+    },
+  );
 });

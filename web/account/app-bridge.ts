@@ -21,21 +21,28 @@ const isSignOut = (address: string, body: unknown): boolean =>
   /[?&]a=sair(?=&|#|$)/.test(address) || (body instanceof FormData && body.get('a') === 'sair');
 
 /** Keeps or drops the app token from a successful reply; a body that is not JSON changes nothing. */
-function keepToken(signOut: boolean, text: string): void {
-  if (signOut) {
-    deviceStore.remove(APP_TOKEN_KEY);
-    return;
-  }
+function keepToken(body: unknown): void {
+  if (typeof body !== 'object' || body === null) return;
+  const token = (body as { token?: unknown }).token;
+  if (typeof token !== 'string') return;
+  if (token) deviceStore.set(APP_TOKEN_KEY, token);
+  else deviceStore.remove(APP_TOKEN_KEY);
+}
+
+function parsed(text: string): unknown {
   try {
-    const body: unknown = JSON.parse(text);
-    if (typeof body !== 'object' || body === null) return;
-    const token = (body as { token?: unknown }).token;
-    if (typeof token !== 'string') return;
-    if (token) deviceStore.set(APP_TOKEN_KEY, token);
-    else deviceStore.remove(APP_TOKEN_KEY);
+    return JSON.parse(text);
   } catch {
-    // not JSON: the stored token stays
+    return undefined;
   }
+}
+
+/** The reply body of a request object as a value, whatever it was asked to give. */
+function xhrBody(xhr: XMLHttpRequest): unknown {
+  if (xhr.responseType === 'json') return xhr.response;
+  return xhr.responseType === '' || xhr.responseType === 'text'
+    ? parsed(xhr.responseText)
+    : undefined;
 }
 
 function appHeaders(): Record<string, string> {
@@ -57,11 +64,12 @@ export function installAppBridge(base: string, win: Window & typeof globalThis =
     for (const [name, value] of Object.entries(appHeaders())) headers.set(name, value);
     const signOut = isSignOut(path, init.body);
     const res = await originalFetch(base + path, { ...init, headers, credentials: 'omit' });
-    if (res.ok) {
+    if (res.ok && signOut) deviceStore.remove(APP_TOKEN_KEY);
+    else if (res.ok) {
       res
         .clone()
         .text()
-        .then((text) => keepToken(signOut, text))
+        .then((text) => keepToken(parsed(text)))
         .catch(() => undefined);
     }
     return res;
@@ -90,8 +98,10 @@ export function installAppBridge(base: string, win: Window & typeof globalThis =
       for (const [name, value] of Object.entries(appHeaders())) this.setRequestHeader(name, value);
       const signOut = isSignOut(path, body);
       this.addEventListener('load', () => {
-        const readable = this.responseType === '' || this.responseType === 'text';
-        if (this.status === 200 && readable) keepToken(signOut, this.responseText);
+        if (this.status !== 200) return;
+        // A sign-out drops the token whatever form the reply body was asked in.
+        if (signOut) deviceStore.remove(APP_TOKEN_KEY);
+        else keepToken(xhrBody(this));
       });
     }
     return originalSend.call(this, body);

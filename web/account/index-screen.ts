@@ -6,6 +6,7 @@ import { cadastrarConta, loginUser, pedirCodigoRecuperacao, redefinirSenha } fro
 import { kvIntro, kvIntroPreparar } from './intro-hooks';
 import { wirePasswordToggles } from './password-toggle';
 import { irDepoisDoLogin } from './return-to';
+import { placeholderUrl } from '../core/placeholder';
 
 const MSG_TELAS =
   'Sua conta foi aberta em outro aparelho e o limite de telas do seu plano foi atingido. Entre de novo para assistir aqui — o aparelho usado há mais tempo será desconectado.';
@@ -37,7 +38,7 @@ function drawSplashRows(): void {
     const seeds = seedsOf(ranges);
     const posters = [...seeds, ...seeds].map((seed) =>
       el('img', {
-        src: `/seed/${seed}/300/440`,
+        src: placeholderUrl(seed, 300, 440),
         alt: '',
         width: 300,
         height: 440,

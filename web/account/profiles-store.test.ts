@@ -200,13 +200,14 @@ describe('deleteProfile', () => {
   });
 
   it.each([
-    ['the active profile clears it', 'pf_inf', null],
-    ['another profile keeps the active one', 'pf_ana', 'pf_ana'],
-  ])('deleting %s', (_case, active, after) => {
+    ['the active profile clears it', 'pf_inf', null, ['profiles:change', 'kidsmode:change']],
+    ['another profile keeps the active one', 'pf_ana', 'pf_ana', ['profiles:change']],
+  ])('deleting %s', (_case, active, after, broadcast) => {
     device([ANA, INFANTIL], active);
     expect(deleteProfile('pf_inf')).toEqual({ ok: true });
     expect(names()).toEqual(['Ana']);
     expect(localStorage.getItem('kelvra:active-profile')).toBe(after);
+    expect(events).toEqual(broadcast);
   });
 });
 
@@ -247,6 +248,17 @@ describe('avatarUrl and ids', () => {
     ],
   ])('%j at %s → %s', (profile, size, url) => {
     expect(avatarUrl(profile, size)).toBe(url);
+  });
+
+  it('asks the service for the picture inside the packaged app', () => {
+    window.KELVRA_API = 'https://conta.exemplo.com/';
+    try {
+      expect(avatarUrl({ name: 'Ana', avatarSeed: 'lua' }, 96)).toBe(
+        'https://conta.exemplo.com/seed/lua/96/96',
+      );
+    } finally {
+      delete window.KELVRA_API;
+    }
   });
 
   it('makes ids of "pf_", the time in base 36 and four random base-36 characters', () => {

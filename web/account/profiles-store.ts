@@ -3,6 +3,7 @@ import { deviceStore, isPlainObject, readJson, writeJson } from '../core/store';
 import { ACTIVE_PROFILE_KEY, PROFILES_KEY } from './keys';
 import { getSession } from './mirror';
 import { enviarDadoDaConta } from './sync';
+import { placeholderUrl } from '../core/placeholder';
 
 /** One viewer profile of an account. */
 export interface Profile {
@@ -135,7 +136,10 @@ export function deleteProfile(id: string): Resultado {
   if (!target.kids && !list.some((p) => p.id !== id && !p.kids))
     return { ok: false, error: 'A conta precisa ter pelo menos um perfil adulto.' };
   saveProfiles(list.filter((p) => p.id !== id));
-  if (deviceStore.get(ACTIVE_PROFILE_KEY) === id) deviceStore.remove(ACTIVE_PROFILE_KEY);
+  if (deviceStore.get(ACTIVE_PROFILE_KEY) === id) {
+    deviceStore.remove(ACTIVE_PROFILE_KEY);
+    window.dispatchEvent(new Event(KIDSMODE_CHANGE));
+  }
   return { ok: true };
 }
 
@@ -152,7 +156,5 @@ export function avatarUrl(
   profile: Pick<Profile, 'name' | 'avatarSeed' | 'photo'>,
   size = 160,
 ): string {
-  if (profile.photo) return profile.photo;
-  const seed = profile.avatarSeed || profile.name;
-  return `/seed/${encodeURIComponent(seed)}/${size}/${size}`;
+  return profile.photo || placeholderUrl(profile.avatarSeed || profile.name, size, size);
 }

@@ -231,3 +231,64 @@ describe('loading the module', () => {
     expect({ ...localStorage }).toEqual(before);
   });
 });
+
+describe('requireSession', () => {
+  /** A fresh module per case: the guard's once-per-screen steps live in module state. */
+  async function guard(needProfile?: boolean): Promise<boolean> {
+    vi.resetModules();
+    const nav = await import('../core/nav');
+    vi.mocked(nav.abrirTela).mockClear();
+    const { requireSession } = await import('./session');
+    const passed = await requireSession(needProfile);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return passed;
+  }
+  const openedNow = async () =>
+    vi.mocked((await import('../core/nav')).abrirTela).mock.calls.map(([t]) => t);
+
+  beforeEach(() => fetchMock.mockImplementation(async () => json(200, {})));
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['no mirror', null, true],
+    ['a mirror without id, profile needed', { username: 'ana', email: 'ana@x.test' }, true],
+    ['a mirror without id, no profile needed', { username: 'ana', email: 'ana@x.test' }, false],
+    ['a guest mirror', { ...ANA, guest: true }, false],
+  ])('%s: opens only index and stops, without asking the service', async (_c, old, need) => {
+    if (old) deviceOfAna(old);
+    expect(await guard(need)).toBe(false);
+    expect(await openedNow()).toEqual(['index']);
+    expect(requested().filter((url) => url.includes('?'))).toEqual([]);
+  });
+
+  it.each([
+    ['with an active profile', 'p1', true, true, []],
+    ['without a profile, profile needed', null, true, false, ['profiles']],
+    ['without a profile, none needed', null, false, true, []],
+  ])('a signed-in device %s', async (_c, active, need, passes, pages) => {
+    deviceOfAna();
+    if (active === null) localStorage.removeItem('kelvra:active-profile');
+    expect(await guard(need)).toBe(passes);
+    expect(await openedNow()).toEqual(pages);
+    const reads = requested().filter((url) => url.includes('?'));
+    expect(reads).toEqual(['conta-api.php?a=dados', 'conta-api.php?a=eu']);
+  });
+
+  it('checks again every 120 s, only while the screen is visible', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval'] });
+    deviceOfAna();
+    await guard();
+    const checks = () => requested().filter((url) => url.endsWith('a=eu')).length;
+    expect(checks()).toBe(1);
+    const visibility = vi.spyOn(document, 'visibilityState', 'get');
+    visibility.mockReturnValue('hidden');
+    vi.advanceTimersByTime(120_000);
+    expect(checks()).toBe(1);
+    visibility.mockReturnValue('visible');
+    vi.advanceTimersByTime(119_999);
+    expect(checks()).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(checks()).toBe(2);
+    visibility.mockRestore();
+  });
+});

@@ -107,6 +107,8 @@ export async function requireSession(needProfile = true): Promise<boolean> {
     setInterval(() => {
       if (document.visibilityState === 'visible') void conferirSessaoNoServidor();
     }, HEARTBEAT_MS);
+    // A mirror of older form was signed out by the check just now, which already opened index.
+    if (!getSession()) return false;
   }
   if (needProfile && !getActiveProfile()) {
     abrirTela('profiles');

@@ -100,13 +100,17 @@ describe('pull', () => {
     expect(read('kelvra:gostos')).toEqual({});
   });
 
-  it('keeps a mark of a key it does not know and never sends it', async () => {
-    put('kelvra:sync-pendente', { desconhecida: 5 });
-    const sent = fakeService({});
-    await pull();
-    expect(sent).toEqual([]);
-    expect(read('kelvra:sync-pendente')).toEqual({ desconhecida: 5 });
-  });
+  it.each(['desconhecida', 'constructor'])(
+    'keeps a mark of the unknown key "%s", never sends it and goes on',
+    async (chave) => {
+      put('kelvra:sync-pendente', { [chave]: 5 });
+      const sent = fakeService({});
+      await pull();
+      expect(sent).toEqual([]);
+      expect(read('kelvra:sync-pendente')).toEqual({ [chave]: 5 });
+      expect(read('kelvra:gostos')).toEqual({});
+    },
+  );
 
   it('runs once per screen and not at all without a signed-in mirror', async () => {
     const { syncDadosDaConta } = await import('./sync');
@@ -156,6 +160,17 @@ describe('push', () => {
     await settle();
     expect(alert).toHaveBeenCalledWith('Grande demais.');
     expect(read('kelvra:sync-pendente')).toEqual({});
+  });
+
+  it.each([
+    ['a small value', true, 'ana'],
+    ['a value whose accents pass the keep-alive limit in bytes', false, 'ç'.repeat(40_000)],
+  ])('sends %s with keep-alive %s', async (_, keepalive, valor) => {
+    fakeService({});
+    const { enviarDadoDaConta } = await import('./sync');
+    enviarDadoDaConta('gostos', { pf_a: valor });
+    const init = vi.mocked(fetch).mock.calls[0]?.[1];
+    expect(init?.keepalive).toBe(keepalive);
   });
 
   it('keeps the mark when the service cannot be reached', async () => {

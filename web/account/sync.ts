@@ -15,7 +15,7 @@ const DEVICE_KEYS = {
 export type ChaveDaConta = 'perfis' | keyof typeof DEVICE_KEYS;
 
 /** Browsers refuse keep-alive bodies past 64 KiB; larger values go as an ordinary request. */
-const KEEPALIVE_MAX_CHARS = 60_000;
+const KEEPALIVE_MAX_BYTES = 60_000;
 
 let pulled = false;
 
@@ -56,7 +56,8 @@ export function enviarDadoDaConta(chave: ChaveDaConta, valor: unknown): void {
     method: 'POST',
     body: formulario('dados_salvar', { chave, valor: texto }),
     credentials: 'same-origin',
-    keepalive: texto.length <= KEEPALIVE_MAX_CHARS,
+    // The limit is on the encoded bytes: an accented character takes two or more.
+    keepalive: new TextEncoder().encode(texto).length <= KEEPALIVE_MAX_BYTES,
   }).then(
     async (res) => {
       if (res.ok || res.status === 400) setMark(chave, undefined);
@@ -108,7 +109,7 @@ function aplicarDados(email: string, dados: Record<string, unknown>): void {
     if (chave === 'perfis') {
       const local = deviceProfiles();
       if (local) dados['perfis'] = local;
-    } else if (chave in DEVICE_KEYS) {
+    } else if (Object.hasOwn(DEVICE_KEYS, chave)) {
       const local = readAny(DEVICE_KEYS[chave as keyof typeof DEVICE_KEYS]);
       if (local !== undefined) dados[chave] = local;
     } else continue;

@@ -316,6 +316,15 @@ describe('the rest of the screen', () => {
     expect(view.node.querySelector('.mylist-btn')!.textContent).toBe('Minha lista');
   });
 
+  it('orders the sections synopsis, episodes, cast, related', () => {
+    state.rows = {
+      'row-series': [{ ...demoSeries, cast: ['Ana Maria Souza'] }],
+      'row-new': [item('f1')],
+    };
+    const headings = [...screen('s1').node.querySelectorAll('h2')].map((h) => h.textContent);
+    expect(headings).toEqual(['Sinopse', 'Episódios', 'Elenco', 'Mais como este']);
+  });
+
   it('leaves the cast out when there is none', () => {
     state.rows = { 'row-new': [item('f1', { cast: [] })] };
     expect(screen('f1').text()).not.toContain('Elenco');

@@ -329,8 +329,8 @@ export function renderItem(item: CatalogItem, signal?: AbortSignal): HTMLElement
         'Sinopse',
         el('p', { class: 'details-synopsis' }, item.synopsis || 'Sinopse em breve.'),
       ),
-      cast.length > 0 ? castOf(cast) : null,
       isSeries(item) ? episodesOf(item) : null,
+      cast.length > 0 ? castOf(cast) : null,
       relatedOf(item, signal),
     ),
   );

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogItem } from '../../common/catalog';
+import { goToDetails } from './card';
 import {
   type CatalogScreen,
   progressPercent,
@@ -221,6 +222,18 @@ describe('rows, hero and empty state', () => {
     expect($('.hero-title').textContent).toBe(`Título ${seed}`);
     expect($('.hero-badge').textContent).toBe(badge);
     expect($('.hero-meta').textContent).toBe(kids ? 'Drama · 1h 30min' : '2020 · Drama');
+  });
+
+  it.each([
+    ['outside account mode', false, 't1'],
+    ['in account mode', true, 'x-f'],
+  ])('"Assistir" opens the details of the hero item %s', (_case, accountMode, seed) => {
+    const rows = accountMode
+      ? { 'row-trending': [item('x-f', '16', { destaque: true })] }
+      : DEMO_ROWS;
+    start('', rows, accountMode);
+    $('.hero-play').click();
+    expect(goToDetails).toHaveBeenLastCalledWith(seed);
   });
 
   it('shows the active profile picture with its name and the kids badge', () => {

@@ -14,6 +14,7 @@ import {
 } from './catalog';
 import * as catalog from './catalog';
 import { renderCard } from './card';
+import { DEMO_CHANNELS, DEMO_NEW, DEMO_SERIES, DEMO_TRENDING } from './demo';
 
 vi.mock('../core/nav', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../core/nav')>()),
@@ -286,12 +287,70 @@ describe('uploaded videos', () => {
     });
   });
 
+  it.each([
+    ['America/Sao_Paulo', '2024-01-01 00:30:00', 2024],
+    ['Asia/Tokyo', '2023-12-31 23:30:00', 2023],
+  ])('reads criado_em as local time in %s', (zone, criado_em, year) => {
+    vi.stubEnv('TZ', zone);
+    try {
+      expect(buildVitrineCard({ id: 1, criado_em }).year).toBe(year);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it('falls back for a bare record', () => {
     const item = buildVitrineCard({ id: 'a1', nome_dono: ' ', criado_em: 'ontem' });
     expect(item.genre).toBe('Vídeo enviado');
     expect(item.synopsis).toBe('Vídeo enviado por um usuário do Kelvra (Meus DNS).');
     expect(item).not.toHaveProperty('year');
     expect(item).not.toHaveProperty('poster');
+  });
+});
+
+describe('demo catalogue', () => {
+  const films = [...DEMO_TRENDING, ...DEMO_NEW];
+
+  it('has the shape the screens rely on, without posters or videos', () => {
+    expect([DEMO_TRENDING, DEMO_NEW, DEMO_SERIES, DEMO_CHANNELS].map((r) => r.length)).toEqual([
+      6, 5, 5, 4,
+    ]);
+    expect(DEMO_TRENDING[0]).toMatchObject({ seed: 't1', classification: '12' });
+    const all = [...films, ...DEMO_SERIES, ...DEMO_CHANNELS];
+    expect(new Set(all.map((item) => item.seed)).size).toBe(all.length);
+    for (const item of all) {
+      expect(item).not.toHaveProperty('poster');
+      expect(item).not.toHaveProperty('video');
+      expect(item.classification).toMatch(/^(L|10|12|14|16|18)$/);
+      expect(item.synopsis).toBeTruthy();
+    }
+  });
+
+  it.each(films.map((film) => [film.seed, film]))('film %s', (_seed, film) => {
+    expect(film.rating).toMatch(/^\d+\.\d$/);
+    expect(film.year).toEqual(expect.any(Number));
+    expect(film.duration).toBeTruthy();
+    expect(film.cast!.length).toBeGreaterThanOrEqual(2);
+    expect(film.cast!.length).toBeLessThanOrEqual(4);
+  });
+
+  it.each(DEMO_SERIES.map((series) => [series.seed, series]))('series %s', (_seed, series) => {
+    expect(series).toMatchObject({ isSeries: true, genre: expect.stringMatching(/^Série · /) });
+    expect(series).not.toHaveProperty('duration');
+    expect(series.seasons).toBeGreaterThanOrEqual(1);
+    expect(series.seasons).toBeLessThanOrEqual(3);
+    expect(series.episodes!.length).toBeGreaterThanOrEqual(2);
+    expect(series.episodes!.length).toBeLessThanOrEqual(5);
+    expect(series.cast!.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it.each(DEMO_CHANNELS.map((channel) => [channel.seed, channel]))('channel %s', (_s, channel) => {
+    expect(channel).toMatchObject({
+      isLive: true,
+      rating: 'AO VIVO',
+      genre: expect.stringMatching(/^TV Online · /),
+    });
+    for (const field of ['year', 'duration', 'cast']) expect(channel).not.toHaveProperty(field);
   });
 });
 

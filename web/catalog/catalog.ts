@@ -3,6 +3,7 @@ import { signedInMirror } from '../account/mirror';
 import { enderecoDaTela } from '../core/nav';
 import { deviceStore, isPlainObject, readJson, writeJson } from '../core/store';
 import { DEMO_CHANNELS, DEMO_NEW, DEMO_SERIES, DEMO_TRENDING } from './demo';
+import { placeholderUrl } from '../core/placeholder';
 
 /** The rows of the catalogue, in the order every walk over it follows. */
 export const ROW_IDS = ['row-trending', 'row-new', 'row-series', 'row-tv', 'row-recentes'] as const;
@@ -62,10 +63,7 @@ export function posterUrl(
   w: number,
   h: number,
 ): string {
-  if (item.poster) return item.poster;
-  // Inside the packaged app the screens are local files; the pictures come from the service.
-  const base = window.KELVRA_API ?? '/';
-  return `${base}seed/${encodeURIComponent(item.seed)}/${w}/${h}`;
+  return item.poster || placeholderUrl(item.seed, w, h);
 }
 
 /** The local import list of the admin tools; empty when absent or unreadable. */

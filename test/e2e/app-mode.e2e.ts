@@ -1,0 +1,84 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { IndexPage } from './pages/index-page';
+import { ProfilesPage } from './pages/profiles-page';
+import { expect, test } from './support/fixtures';
+
+const run = promisify(execFile);
+
+/**
+ * The packaged app: the screens built with the service's address and served from another
+ * origin, as the phone shell's web view loads them. Only service calls go to the service.
+ */
+test.describe('packaged app', () => {
+  let appDir: string;
+  let shell: FastifyInstance;
+  let shellUrl: string;
+
+  test.beforeAll(async ({ server }) => {
+    test.setTimeout(120_000);
+    appDir = await mkdtemp(path.join(tmpdir(), 'zp-app-'));
+    await run(
+      'npx',
+      ['vite', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'],
+      {
+        env: { ...process.env, APP_SERVICE_BASE: `${server.url}/` },
+      },
+    );
+    shell = Fastify();
+    await shell.register(fastifyStatic, { root: appDir });
+    shellUrl = await shell.listen({ port: 0, host: '127.0.0.1' });
+  });
+
+  test.afterAll(async () => {
+    await shell?.close();
+    await rm(appDir, { recursive: true, force: true });
+  });
+
+  test('signs in with the app token instead of cookies and drops it at sign-out', async ({
+    page,
+    server,
+    account,
+  }) => {
+    const serviceCalls: { url: string; headers: Record<string, string> }[] = [];
+    page.on('request', (r) => {
+      if (r.url().startsWith(server.url)) serviceCalls.push({ url: r.url(), headers: r.headers() });
+    });
+
+    const screen = new IndexPage(page);
+    await page.goto(`${shellUrl}/index.html#entrar`);
+    await screen.signIn(account.usuario, account.senha);
+    const profiles = new ProfilesPage(page);
+    await expect(profiles.card('Infantil')).toBeVisible();
+
+    const token = await page.evaluate(() => localStorage.getItem('kelvra:app-token'));
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    expect(await page.context().cookies(server.url)).toEqual([]);
+    const eu = serviceCalls.find((c) => c.url.includes('a=eu'));
+    expect(eu?.headers).toMatchObject({ 'x-kelvra-app': '1', 'x-kelvra-token': token });
+    // Screens stay with the shell; only service calls and placeholder pictures go to the service.
+    const elsewhere = serviceCalls.filter(
+      (c) => !/\/((conta|midia)-[a-z-]+\.php|seed\/)/.test(c.url),
+    );
+    expect(elsewhere.map((c) => c.url)).toEqual([]);
+
+    // The catalogue asks the service with the token too: a new account has nothing released yet.
+    await profiles.card(account.usuario).click();
+    await expect(
+      page.getByText(
+        'Ainda não há conteúdo liberado para a sua conta. Assim que for liberado, ele aparece aqui.',
+      ),
+    ).toBeVisible();
+    await page.goto(`${shellUrl}/profiles.html`);
+    await page.getByRole('button', { name: 'Sair da conta' }).click();
+    await expect(page).toHaveURL(/index\.html$/);
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('kelvra:app-token')))
+      .toBeNull();
+  });
+});

@@ -1,4 +1,6 @@
+import type { Selectable } from 'kysely';
 import type { Db } from '../db/database';
+import type { ContasTable } from '../db/schema';
 
 /** An account as the domain sees it. */
 export interface Conta {
@@ -21,15 +23,9 @@ export interface NovaConta {
   acessoAte: number;
 }
 
-type Row = {
-  id: number;
-  usuario: string;
-  nome: string;
-  email: string;
-  cpf: string;
-  senha_hash: string | null;
-  plano: string;
-};
+const COLUMNS = ['id', 'usuario', 'nome', 'email', 'cpf', 'senha_hash', 'plano'] as const;
+
+type Row = Pick<Selectable<ContasTable>, (typeof COLUMNS)[number]>;
 
 const toConta = (row: Row): Conta => ({
   id: row.id,
@@ -40,8 +36,6 @@ const toConta = (row: Row): Conta => ({
   temSenha: row.senha_hash !== null,
   plano: row.plano,
 });
-
-const COLUMNS = ['id', 'usuario', 'nome', 'email', 'cpf', 'senha_hash', 'plano'] as const;
 
 export async function findConta(
   db: Db,

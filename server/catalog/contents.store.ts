@@ -1,4 +1,6 @@
+import type { Selectable } from 'kysely';
 import type { Db } from '../db/database';
+import type { ConteudosTable } from '../db/schema';
 
 export type Visibilidade = 'todos' | 'planos' | 'clientes';
 
@@ -19,17 +21,7 @@ export interface NovoConteudo extends Omit<Conteudo, 'id'> {
   contaIds: number[];
 }
 
-type Row = {
-  id: number;
-  seed: string;
-  titulo: string;
-  tipo: string;
-  destaque: number;
-  visibilidade: string;
-  planos: string;
-  clientes: string;
-  dados: string;
-};
+type Row = Omit<Selectable<ConteudosTable>, 'atualizado_em'>;
 
 const toConteudo = (r: Row): Conteudo => ({
   id: r.id,

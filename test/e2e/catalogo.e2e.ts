@@ -2,26 +2,17 @@ import type { Locator, Page } from '@playwright/test';
 import {
   createAccount,
   expect,
+  serverFixture,
   signInThroughScreen,
   test as base,
   type TestAccount,
 } from './support/fixtures';
 import { publishContent } from './support/publish';
-import { startTestServer, type TestServer } from './support/server';
+import type { TestServer } from './support/server';
 
 // Content published "for all" must not reach other files' accounts, so this file keeps its own
 // server (a different worker fixture gives it workers of its own).
-const test = base.extend<object, { server: TestServer }>({
-  server: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startTestServer();
-      await use(server);
-      await server.close();
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = base.extend<object, { server: TestServer }>({ server: serverFixture });
 
 const ACCOUNT_EMPTY =
   'Ainda não há conteúdo liberado para a sua conta. Assim que for liberado, ele aparece aqui.';

@@ -1,12 +1,9 @@
 import { el } from '../core/dom';
 import { icon } from '../core/icon';
+import { prefersReducedMotion } from '../core/motion';
 
 const CHEVRON_LEFT = 'M15 5l-7 7 7 7';
 const CHEVRON_RIGHT = 'M9 5l7 7-7 7';
-
-const reducedMotion = (): boolean =>
-  typeof window.matchMedia === 'function' &&
-  window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 
 export interface CardRow {
   /** The row's frame: holds the track and the pointer arrows, and carries the edge marks. */
@@ -26,7 +23,7 @@ export function cardRow(signal?: AbortSignal): CardRow {
   const scrollBy = (direction: number) =>
     track.scrollBy({
       left: direction * track.clientWidth * 0.85,
-      behavior: reducedMotion() ? 'auto' : 'smooth',
+      behavior: prefersReducedMotion() ? 'auto' : 'smooth',
     });
   // The arrows are a pointer convenience; keyboards move card to card instead.
   const arrow = (direction: number) =>

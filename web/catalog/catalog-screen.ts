@@ -11,6 +11,7 @@ import { wireMyListButton } from './my-list';
 import { showPeriodNotice } from './period-notice';
 import { progressoContinuar } from './progress';
 import { createSearchOverlay } from './search-overlay';
+import { prefersReducedMotion } from '../core/motion';
 
 export type View = 'home' | 'filmes' | 'series' | 'tv';
 type Category = Exclude<View, 'home'> | 'continuar';
@@ -37,12 +38,6 @@ const SCREEN_ROWS: { id: RowId; heading: string; category: Category; seeAll: boo
 const CONTINUE_MAX = 12;
 
 /** What the progress module gives for "Continuar assistindo", most recent first. */
-export interface ContinueEntry {
-  seed: string;
-  t?: number;
-  d?: number;
-}
-
 /** Any fragment that names no category is the Home view. */
 export function viewFromHash(hash: string): View {
   const name = hash.replace(/^#/, '');
@@ -52,10 +47,6 @@ export function viewFromHash(hash: string): View {
 /** Share of the video watched, in whole per cent. */
 export const progressPercent = (t = 0, d?: number): number =>
   Math.min(100, Math.round((t / (d || 1)) * 100));
-
-const reducedMotion = (): boolean =>
-  typeof window.matchMedia === 'function' &&
-  window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 
 const ICONS = {
   tv: ['M3 7h18v11H3z', 'M8 21h8', 'M12 18v3', 'M8 3l4 4 4-4'],
@@ -133,7 +124,7 @@ export function startCatalogScreen(root: HTMLElement = document.body): CatalogSc
   const goHome = () => {
     if (location.hash) history.pushState(null, '', location.pathname + location.search);
     applyView();
-    window.scrollTo({ top: 0, behavior: reducedMotion() ? 'auto' : 'smooth' });
+    window.scrollTo({ top: 0, behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
   };
   const goToView = (view: View) => {
     if (view === 'home') goHome();
@@ -299,7 +290,7 @@ export function startCatalogScreen(root: HTMLElement = document.body): CatalogSc
   function drawContinueRow(redraw: boolean): void {
     // Another module may have taken the row over.
     if (!continueRow.section.isConnected) return;
-    const entries: ContinueEntry[] = progressoContinuar();
+    const entries = progressoContinuar();
     const cards: HTMLElement[] = [];
     for (const entry of entries) {
       if (cards.length === CONTINUE_MAX) break;

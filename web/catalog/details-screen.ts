@@ -9,6 +9,7 @@ import { cardRow } from './card-row';
 import { wireMyListButton } from './my-list';
 import { playItem } from './player';
 import { progressoDoVideo, progressoFormatar, progressoUltimoDoTitulo } from './progress';
+import { prefersReducedMotion } from '../core/motion';
 
 const DEFAULT_TITLE = 'Zenturo Play — Detalhes';
 const RELATED_MAX = 8;
@@ -415,8 +416,8 @@ export function startDetailsScreen(): void {
       draw();
       window.scrollTo({ top: 0, behavior: 'instant' });
     };
-    const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
-    if (document.startViewTransition && !reduced) document.startViewTransition(redraw);
-    else redraw();
+    if (document.startViewTransition && !prefersReducedMotion()) {
+      document.startViewTransition(redraw);
+    } else redraw();
   });
 }

@@ -74,16 +74,22 @@ export async function signInThroughScreen(
   await expect(page).not.toHaveURL(/index\.html/);
 }
 
+/** A real server per worker, with a fresh data dir. */
+export const serverFixture: [
+  (args: object, use: (server: TestServer) => Promise<void>) => Promise<void>,
+  { scope: 'worker' },
+] = [
+  // eslint-disable-next-line no-empty-pattern
+  async ({}, use: (server: TestServer) => Promise<void>) => {
+    const server = await startTestServer();
+    await use(server);
+    await server.close();
+  },
+  { scope: 'worker' },
+];
+
 export const test = base.extend<{ account: TestAccount }, { server: TestServer }>({
-  server: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startTestServer();
-      await use(server);
-      await server.close();
-    },
-    { scope: 'worker' },
-  ],
+  server: serverFixture,
   account: async ({ server }, use) => {
     await use(await createAccount(server));
   },

@@ -2,6 +2,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
+import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { accountActions } from './accounts/accounts.actions';
 import { attemptLimiter } from './accounts/attempts';
@@ -10,6 +11,7 @@ import { adminActions } from './admin/admin.actions';
 import { operatorGate } from './admin/operator';
 import { catalogActions } from './catalog/catalog.actions';
 import { screenLimitOf } from './catalog/plans';
+import { releaseSampleCatalog } from './catalog/sample-catalog';
 import { sessionGate } from './accounts/sessions';
 import type { Config } from './config';
 import type { Db } from './db/database';
@@ -66,6 +68,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     req.log.error({ err }, 'falha inesperada');
     return reply.code(500).send({ erro: INTERNAL_ERROR });
   });
+
+  if (config.sampleCatalog) {
+    const file = path.join(config.webDir, 'catalog.json');
+    const released = await releaseSampleCatalog(db, file, clock());
+    if (released) app.log.info({ conteudos: released }, 'catálogo de amostra liberado a todos');
+  }
 
   const limiter = attemptLimiter(db, clock);
   const gates = {

@@ -33,6 +33,8 @@ export interface Config {
   /** Which proxies to believe about the client's address: off, a hop count, or their addresses. */
   readonly trustProxy: boolean | number | string[];
   readonly webDir: string;
+  /** Release the sample catalogue shipped with the screens to every client on a new database. */
+  readonly sampleCatalog: boolean;
   readonly logLevel: string;
   readonly client: ClientBuildConfig;
 }
@@ -49,6 +51,14 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
     throw new ConfigError(`${name} deve ser um número inteiro entre ${min} e ${max}.`);
   }
   return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = (env[name] ?? '').trim().toLowerCase();
+  if (raw === '') return fallback;
+  if (['1', 'true', 'on', 'sim'].includes(raw)) return true;
+  if (['0', 'false', 'off', 'nao', 'não'].includes(raw)) return false;
+  throw new ConfigError(`${name} deve ser 1 (ligado) ou 0 (desligado).`);
 }
 
 function text(env: Env, name: string, fallback: string): string {
@@ -134,6 +144,7 @@ export function loadConfig(env: Env = process.env): LoadedConfig {
     dataValueMaxChars: int(env, 'DATA_VALUE_MAX_CHARS', 512 * 1024, 1024, 1024 * 1024),
     trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY', '')),
     webDir: path.resolve(text(env, 'WEB_DIR', './dist/web')),
+    sampleCatalog: flag(env, 'SAMPLE_CATALOG', true),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     client: Object.freeze(clientBuildConfig(env)),
   };

@@ -7,7 +7,12 @@ import { createMailer } from './mail/mailer';
 const { config, generatedSecrets } = loadConfig();
 const db = await openDatabase(config.dataDir);
 const outboxDir = path.join(config.dataDir, 'outbox');
-const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir });
+const mailer = createMailer({
+  smtpUrl: config.smtpUrl,
+  from: config.mailFrom,
+  outboxDir,
+  onOutbox: (file) => app.log.info({ file }, 'e-mail gravado na caixa local'),
+});
 const app = await buildApp({ config, db, mailer, logger: { level: config.logLevel } });
 
 for (const file of generatedSecrets)

@@ -7,5 +7,5 @@ export {
   type ItemType,
   type Season,
 } from './item';
-export { parseCatalogJson, type CatalogParseResult } from './parse';
+export { MAX_ITEMS, parseCatalogJson, type CatalogParseResult } from './parse';
 export { isHttpUrl, slugify } from './rules';

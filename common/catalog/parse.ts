@@ -14,7 +14,8 @@ export interface CatalogParseResult {
   warnings: string[];
 }
 
-const MAX_ITEMS = 500;
+/** The most items one import (or one account catalogue reply) may hold. */
+export const MAX_ITEMS = 500;
 const MAX_EPISODES = 500;
 const MAX_SEASONS = 50;
 const MAX_PER_SEASON = 100;

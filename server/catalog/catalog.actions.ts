@@ -1,4 +1,4 @@
-import { parseCatalogJson } from '../../common/catalog';
+import { MAX_ITEMS, parseCatalogJson } from '../../common/catalog';
 import { findConta } from '../accounts/accounts.store';
 import type { Db } from '../db/database';
 import type { ActionTable } from '../http/dispatcher';
@@ -11,6 +11,7 @@ import {
   conteudosVisiveis,
   deleteConteudo,
   listConteudos,
+  maiorCatalogo,
   saveConteudo,
 } from './contents.store';
 import { PLANS } from './plans';
@@ -22,6 +23,8 @@ export interface CatalogDeps {
 }
 
 const EXPIRED = 'Seu período de acesso terminou. Escolha um plano para continuar assistindo.';
+const CROWDED =
+  `Há clientes com mais de ${MAX_ITEMS} conteúdos liberados: eles veem só ${MAX_ITEMS} (os destaques e os publicados mais recentemente).`;
 const VISIBILIDADES: readonly Visibilidade[] = ['todos', 'planos', 'clientes'];
 
 /** "ana, 12;bia@x.com" → each client named by user name, e-mail or id. */
@@ -75,7 +78,7 @@ export function catalogActions(deps: CatalogDeps): ActionTable {
       async handle(ctx) {
         const conta = await contaOf(ctx.conta!.contaId);
         if ((await accessOf(db, conta.id, clock())).expirado) throw new Refusal(402, EXPIRED);
-        const visiveis = await conteudosVisiveis(db, conta);
+        const visiveis = await conteudosVisiveis(db, conta, MAX_ITEMS);
         return {
           itens: visiveis.map((c) => ({
             ...(JSON.parse(c.dados) as object),
@@ -178,7 +181,9 @@ export function catalogActions(deps: CatalogDeps): ActionTable {
           },
           clock(),
         );
-        return { id: saved, avisos: parsed.warnings };
+        const avisos = [...parsed.warnings];
+        if ((await maiorCatalogo(db)) > MAX_ITEMS) avisos.push(CROWDED);
+        return { id: saved, avisos };
       },
     },
 

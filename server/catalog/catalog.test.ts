@@ -1,9 +1,13 @@
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { deleteConteudo, listConteudos, saveConteudo } from './contents.store';
+import { releaseSampleCatalog } from './sample-catalog';
 import {
   type Account,
   type Device,
   HOST,
   multipart,
+  START,
   startService,
   type TestService,
 } from '../test-support';
@@ -202,5 +206,114 @@ describe('access period', () => {
       headers: { host: HOST },
     });
     expect(res.status).toBe(401);
+  });
+});
+
+describe('the catalogue of a crowded account', () => {
+  /** Publishes `n` films straight into the store, the given ones featured, one per tick. */
+  async function publishMany(n: number, featured: (i: number) => boolean) {
+    for (let i = 1; i <= n; i++) {
+      await saveConteudo(
+        svc.db,
+        undefined,
+        {
+          seed: `x-f${i}`,
+          titulo: `F${i}`,
+          tipo: 'filme',
+          destaque: featured(i),
+          visibilidade: 'todos',
+          planos: [],
+          clientes: [],
+          contaIds: [],
+          dados: JSON.stringify(film(`F${i}`)),
+        },
+        START_OF_PUBLISHING + i,
+      );
+    }
+  }
+  const START_OF_PUBLISHING = 1_000;
+
+  it('answers at most 500: the featured ones, then the newest, in publishing order', async () => {
+    const ana = await svc.signUp();
+    await publishMany(600, (i) => i <= 3);
+    const { titles, res } = await catalogOf(ana);
+    expect(titles).toHaveLength(500);
+    expect(titles.slice(0, 4)).toEqual(['F1', 'F2', 'F3', 'F104']);
+    expect(titles.at(-1)).toBe('F600');
+    const featured = (res.body['itens'] as { destaque: boolean }[]).filter((i) => i.destaque);
+    expect(featured).toHaveLength(3);
+  });
+
+  it.each([
+    ['everyone', { visibilidade: 'todos' }, true],
+    ['another plan', { visibilidade: 'planos', planos: 'plus' }, false],
+  ])(
+    'warns the operator when a release for %s leaves an account with more than 500',
+    async (_, audience, warned) => {
+      await svc.signUp();
+      await publishMany(500, () => false);
+      const res = await publish(film('Mais um'), audience);
+      expect(res.status).toBe(200);
+      const avisos = res.body['avisos'] as string[];
+      expect(avisos.some((a) => a.includes('mais de 500'))).toBe(warned);
+    },
+  );
+
+  it('counts releases by name for the one account they reach', async () => {
+    const ana = await svc.signUp();
+    await publishMany(499, () => false);
+    const first = await publish(film('Só da Ana'), {
+      visibilidade: 'clientes',
+      clientes: ana.usuario,
+    });
+    expect(first.body['avisos']).toEqual([]);
+    const second = await publish(film('Outro da Ana'), {
+      visibilidade: 'clientes',
+      clientes: ana.usuario,
+    });
+    expect((second.body['avisos'] as string[])[0]).toContain('mais de 500');
+  });
+});
+
+describe('the sample catalogue', () => {
+  const SAMPLE = path.resolve('web/public/catalog.json');
+
+  it('is released to every client on a new installation, the first item featured', async () => {
+    const withSample = await startService({ WEB_DIR: path.dirname(SAMPLE) });
+    try {
+      const ana = await withSample.signUp();
+      const reply = await withSample.inject({
+        method: 'GET',
+        url: `${CATALOGO}?a=meu_catalogo`,
+        headers: { host: HOST, cookie: `zp_sessao=${ana.device.cookie}` },
+      });
+      const itens = reply.body['itens'] as { title: string; destaque: boolean }[];
+      expect(itens.map((i) => [i.title, i.destaque])).toEqual([
+        ['Sinais do Litoral', true],
+        ['Rota das Estrelas', false],
+      ]);
+    } finally {
+      await withSample.close();
+    }
+  });
+
+  it('is released once: deleted contents stay deleted and own contents are never joined', async () => {
+    expect(await releaseSampleCatalog(svc.db, SAMPLE, START)).toBe(2);
+    expect(await releaseSampleCatalog(svc.db, SAMPLE, START)).toBe(0);
+    const [first] = await listConteudos(svc.db);
+    await deleteConteudo(svc.db, first!.id);
+    expect(await releaseSampleCatalog(svc.db, SAMPLE, START)).toBe(0);
+    expect((await listConteudos(svc.db)).map((c) => c.titulo)).toEqual(['Rota das Estrelas']);
+  });
+
+  it('is not released over what the operator already published', async () => {
+    await publish(film('Meu filme'));
+    expect(await releaseSampleCatalog(svc.db, SAMPLE, START)).toBe(0);
+    expect(svc.count('conteudos')).toBe(1);
+  });
+
+  it('is skipped while the file is missing, and released once it is there', async () => {
+    expect(await releaseSampleCatalog(svc.db, path.join(svc.dataDir, 'nada.json'), START)).toBe(0);
+    expect(await releaseSampleCatalog(svc.db, SAMPLE, START)).toBe(2);
   });
 });

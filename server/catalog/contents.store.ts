@@ -65,6 +65,18 @@ export async function conteudoExists(db: Db, id: number): Promise<boolean> {
   return !!(await db.selectFrom('conteudos').select('id').where('id', '=', id).executeTakeFirst());
 }
 
+const rowOf = (c: Omit<NovoConteudo, 'contaIds'>, now: number) => ({
+  seed: c.seed,
+  titulo: c.titulo,
+  tipo: c.tipo,
+  destaque: c.destaque ? 1 : 0,
+  visibilidade: c.visibilidade,
+  planos: JSON.stringify(c.planos),
+  clientes: JSON.stringify(c.clientes),
+  dados: c.dados,
+  atualizado_em: now,
+});
+
 /** Inserts or replaces a content and its named clients in one transaction. */
 export async function saveConteudo(
   db: Db,
@@ -73,17 +85,7 @@ export async function saveConteudo(
   now: number,
 ): Promise<number> {
   return db.transaction().execute(async (trx) => {
-    const values = {
-      seed: c.seed,
-      titulo: c.titulo,
-      tipo: c.tipo,
-      destaque: c.destaque ? 1 : 0,
-      visibilidade: c.visibilidade,
-      planos: JSON.stringify(c.planos),
-      clientes: JSON.stringify(c.clientes),
-      dados: c.dados,
-      atualizado_em: now,
-    };
+    const values = rowOf(c, now);
     let saved: number;
     if (id === undefined) {
       saved = (
@@ -104,18 +106,50 @@ export async function saveConteudo(
   });
 }
 
+/**
+ * Publishes contents once in the life of the database, under a milestone key: when the key is
+ * already there, or anything was ever published, nothing happens. Tells whether it published.
+ */
+export async function publishOnce(
+  db: Db,
+  marco: string,
+  contents: Omit<NovoConteudo, 'contaIds'>[],
+  now: number,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const marked = await trx
+      .insertInto('marcos')
+      .values({ chave: marco, em: now })
+      .onConflict((oc) => oc.column('chave').doNothing())
+      .executeTakeFirst();
+    if (Number(marked.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+    const any = await trx.selectFrom('conteudos').select('id').limit(1).executeTakeFirst();
+    if (any || contents.length === 0) return false;
+    await trx
+      .insertInto('conteudos')
+      .values(contents.map((c) => rowOf(c, now)))
+      .execute();
+    return true;
+  });
+}
+
 export async function deleteConteudo(db: Db, id: number): Promise<void> {
   await db.deleteFrom('conteudos').where('id', '=', id).execute();
 }
 
-/** What one account may see: for everyone, for its plan, or for it by name; in publishing order. */
+/**
+ * What one account may see — for everyone, for its plan, or for it by name — at most `limit`
+ * contents: the featured ones first, then the most recently published. Answered in publishing
+ * order, which is the order the screens draw.
+ */
 export async function conteudosVisiveis(
   db: Db,
   conta: { id: number; plano: string },
+  limit: number,
 ): Promise<{ id: number; destaque: boolean; dados: string }[]> {
   const rows = await db
     .selectFrom('conteudos')
-    .select(['id', 'destaque', 'dados', 'visibilidade', 'planos'])
+    .select(['id', 'destaque', 'visibilidade', 'planos', 'atualizado_em'])
     .where((eb) =>
       eb.or([
         eb('visibilidade', '=', 'todos'),
@@ -132,12 +166,51 @@ export async function conteudosVisiveis(
         ]),
       ]),
     )
+    .execute();
+  const kept = rows
+    .filter((r) => r.visibilidade !== 'planos' || plansOf(r.planos).includes(conta.plano))
+    .sort((a, b) => b.destaque - a.destaque || b.atualizado_em - a.atualizado_em || b.id - a.id)
+    .slice(0, limit)
+    .map((r) => r.id);
+  if (kept.length === 0) return [];
+  const chosen = await db
+    .selectFrom('conteudos')
+    .select(['id', 'destaque', 'dados'])
+    .where('id', 'in', kept)
     .orderBy('id')
     .execute();
-  return rows
-    .filter(
-      (r) =>
-        r.visibilidade !== 'planos' || (JSON.parse(r.planos) as string[]).includes(conta.plano),
-    )
-    .map((r) => ({ id: r.id, destaque: r.destaque === 1, dados: r.dados }));
+  return chosen.map((r) => ({ id: r.id, destaque: r.destaque === 1, dados: r.dados }));
+}
+
+const plansOf = (json: string): string[] => JSON.parse(json) as string[];
+
+/**
+ * The most contents any one account sees: those for everyone, plus those for its plan, plus
+ * those released to it by name.
+ */
+export async function maiorCatalogo(db: Db): Promise<number> {
+  const audiences = await db.selectFrom('conteudos').select(['visibilidade', 'planos']).execute();
+  let todos = 0;
+  const porPlano = new Map<string, number>();
+  for (const a of audiences) {
+    if (a.visibilidade === 'todos') todos++;
+    if (a.visibilidade === 'planos') {
+      for (const p of plansOf(a.planos)) porPlano.set(p, (porPlano.get(p) ?? 0) + 1);
+    }
+  }
+  const porConta = db
+    .selectFrom('contas')
+    .leftJoin('conteudo_clientes', 'conteudo_clientes.conta_id', 'contas.id')
+    .select((eb) => ['contas.plano', eb.fn.count<number>('conteudo_clientes.conteudo_id').as('n')])
+    .groupBy('contas.id')
+    .as('por_conta');
+  const planos = await db
+    .selectFrom(porConta)
+    .select((eb) => ['por_conta.plano', eb.fn.max<number>('por_conta.n').as('n')])
+    .groupBy('por_conta.plano')
+    .execute();
+  return planos.reduce(
+    (most, p) => Math.max(most, todos + (porPlano.get(p.plano) ?? 0) + Number(p.n)),
+    0,
+  );
 }

@@ -10,6 +10,7 @@ export interface Database {
   dados: DadosTable;
   conteudos: ConteudosTable;
   conteudo_clientes: ConteudoClientesTable;
+  marcos: MarcosTable;
 }
 
 export interface ContasTable {
@@ -87,4 +88,10 @@ export interface ConteudosTable {
 export interface ConteudoClientesTable {
   conteudo_id: number;
   conta_id: number;
+}
+
+/** One-time events of the installation (such as the sample catalogue's release), by key. */
+export interface MarcosTable {
+  chave: string;
+  em: number;
 }

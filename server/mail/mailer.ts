@@ -13,8 +13,16 @@ export interface Mailer {
   send(mail: Mail): Promise<void>;
 }
 
-/** SMTP when an address is set; otherwise each message becomes an .eml file in the outbox. */
-export function createMailer(opts: { smtpUrl: string; from: string; outboxDir: string }): Mailer {
+/**
+ * SMTP when an address is set; otherwise each message becomes an .eml file in the outbox, and
+ * `onOutbox` hears the file's path (never its content: it holds links and codes).
+ */
+export function createMailer(opts: {
+  smtpUrl: string;
+  from: string;
+  outboxDir: string;
+  onOutbox?: (file: string) => void;
+}): Mailer {
   if (opts.smtpUrl) {
     const transport = nodemailer.createTransport(opts.smtpUrl);
     return {
@@ -33,7 +41,9 @@ export function createMailer(opts: { smtpUrl: string; from: string; outboxDir: s
       const info = await transport.sendMail({ from: opts.from, ...mail });
       await mkdir(opts.outboxDir, { recursive: true });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomUUID()}.eml`;
-      await writeFile(path.join(opts.outboxDir, name), info.message as Buffer, { mode: 0o600 });
+      const file = path.join(opts.outboxDir, name);
+      await writeFile(file, info.message as Buffer, { mode: 0o600 });
+      opts.onOutbox?.(file);
     },
   };
 }

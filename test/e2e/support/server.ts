@@ -23,6 +23,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     PORT: '0',
     WEB_DIR: 'dist/web',
     ATTEMPTS_PER_ADDRESS: '100000',
+    SAMPLE_CATALOG: '0',
     ...env,
   });
   const db = await openDatabase(config.dataDir);

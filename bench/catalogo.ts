@@ -1,9 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import {
   type BenchServer,
+  CONTEXT_OPTIONS,
   createAccount,
   launchBrowser,
   signedInContext,
@@ -16,6 +17,9 @@ const ITEMS = 500;
 const ROWS_BUDGET_MS = 150;
 /** One keystroke's redraw must fit in a frame. */
 const KEY_BUDGET_MS = 16;
+/** From the input event to the first task after the next painted frame: median and worst. */
+const PAINT_MEDIAN_BUDGET_MS = 25;
+const PAINT_MAX_BUDGET_MS = 50;
 /** Typed one key at a time, then erased: short prefixes match hundreds of items. */
 const QUERY = 'aventura cidade';
 const ADMIN_PASSWORD = 'senha-do-operador-bench';
@@ -92,12 +96,56 @@ async function rowsAfterReply(page: Page): Promise<{ ms: number; drawMs: number;
   });
 }
 
+/** The query typed key by key, then erased: a one-letter query that matches every item first. */
+const KEYS = [...QUERY, ...Array<string>(QUERY.length).fill('Backspace')];
+
+/**
+ * Presses KEYS into a field, one after the other's frame, and gives for each the time from its
+ * input event to the first task after the next painted frame: what the user sees.
+ */
+async function keysToPaint(page: Page, field: string): Promise<number[]> {
+  await page.evaluate((selector) => {
+    const g = globalThis as unknown as { toPaint: number[] } & PageDom & {
+        requestAnimationFrame(cb: () => void): void;
+        setTimeout(cb: () => void, ms: number): void;
+      };
+    g.toPaint = [];
+    g.document.querySelector(selector)!.addEventListener('input', (event) => {
+      const start = event.timeStamp;
+      g.requestAnimationFrame(() =>
+        g.setTimeout(() => g.toPaint.push(performance.now() - start), 0),
+      );
+    });
+  }, field);
+  await page.focus(field);
+  for (const [i, key] of KEYS.entries()) {
+    await page.keyboard.press(key);
+    await page.waitForFunction(
+      (count) => (globalThis as unknown as { toPaint: number[] }).toPaint.length >= count,
+      i + 1,
+    );
+  }
+  return page.evaluate(() => (globalThis as unknown as { toPaint: number[] }).toPaint);
+}
+
+/** The same keys into a bare field on an empty page: the floor any page pays for one frame. */
+async function bareFieldToPaint(browser: Browser): Promise<number[]> {
+  const context = await browser.newContext(CONTEXT_OPTIONS);
+  const page = await context.newPage();
+  await page.setContent('<input aria-label="campo">');
+  const times = await keysToPaint(page, 'input');
+  await context.close();
+  return times;
+}
+
 /**
  * Types the query key by key (then erases it) through the real keyboard, and reads the time the
  * search module spent redrawing for each key. Each key is also replayed synchronously with a
  * forced layout, which adds the style and layout cost of the new results to the handler's.
  */
-async function keystrokes(page: Page): Promise<{ handler: number[]; withLayout: number[] }> {
+async function keystrokes(
+  page: Page,
+): Promise<{ handler: number[]; withLayout: number[]; toPaint: number[] }> {
   // Nobody searches in the first instant; the screen uses that time to make the result cards.
   await page.waitForFunction(
     () => performance.getEntriesByName('catalogo:busca-pronta').length > 0,
@@ -105,11 +153,8 @@ async function keystrokes(page: Page): Promise<{ handler: number[]; withLayout: 
     { timeout: 5000 },
   );
   await page.getByRole('button', { name: 'Buscar' }).click();
-  const field = page.getByPlaceholder('Buscar filmes, séries, canais...');
-  await field.focus();
   await page.evaluate(() => performance.clearMeasures('catalogo:busca'));
-  for (const ch of QUERY) await page.keyboard.type(ch);
-  for (let i = 0; i < QUERY.length; i++) await page.keyboard.press('Backspace');
+  const toPaint = await keysToPaint(page, '.search-input');
   const handler = await page.evaluate(() =>
     performance.getEntriesByName('catalogo:busca').map((e) => e.duration),
   );
@@ -127,11 +172,11 @@ async function keystrokes(page: Page): Promise<{ handler: number[]; withLayout: 
     }
     return times;
   }, QUERY);
-  return { handler, withLayout };
+  return { handler, withLayout, toPaint };
 }
 
 async function main(): Promise<void> {
-  const server = await startServer({ ADMIN_PASSWORD });
+  const server = await startServer({ ADMIN_PASSWORD, SAMPLE_CATALOG: '0' });
   const browser = await launchBrowser();
   try {
     const account = await createAccount(server);
@@ -141,6 +186,9 @@ async function main(): Promise<void> {
     const draw: number[] = [];
     const handler: number[] = [];
     const withLayout: number[] = [];
+    const toPaint: number[] = [];
+    const firstKey: number[] = [];
+    const bare: number[] = [];
     let cards = 0;
     for (let run = 0; run < RUNS; run++) {
       const context = await signedInContext(browser, account, { withProfile: true });
@@ -153,6 +201,9 @@ async function main(): Promise<void> {
       const keys = await keystrokes(page);
       handler.push(...keys.handler);
       withLayout.push(...keys.withLayout);
+      toPaint.push(...keys.toPaint);
+      firstKey.push(keys.toPaint[0]!);
+      bare.push(...(await bareFieldToPaint(browser)));
       await context.close();
     }
 
@@ -177,12 +228,24 @@ async function main(): Promise<void> {
         max: round(Math.max(...withLayout)),
         samples: withLayout.length,
       },
+      keystrokeToPaintMs: {
+        median: round(median(toPaint)),
+        max: round(Math.max(...toPaint)),
+        firstKeyMedian: round(median(firstKey)),
+        bareFieldMedian: round(median(bare)),
+        bareFieldMax: round(Math.max(...bare)),
+        samples: toPaint.length,
+        budget: { median: PAINT_MEDIAN_BUDGET_MS, max: PAINT_MAX_BUDGET_MS },
+      },
     };
     mkdirSync(path.dirname(RESULTS), { recursive: true });
     writeFileSync(RESULTS, `${JSON.stringify(summary, null, 2)}\n`);
     console.log(JSON.stringify(summary, null, 2));
     const over =
-      summary.rowsAfterReplyMs.max > ROWS_BUDGET_MS || summary.keystrokeMs.max > KEY_BUDGET_MS;
+      summary.rowsAfterReplyMs.max > ROWS_BUDGET_MS ||
+      summary.keystrokeMs.max > KEY_BUDGET_MS ||
+      summary.keystrokeToPaintMs.median > PAINT_MEDIAN_BUDGET_MS ||
+      summary.keystrokeToPaintMs.max > PAINT_MAX_BUDGET_MS;
     if (over) {
       console.error('acima do orçamento');
       process.exitCode = 1;

@@ -259,3 +259,25 @@ test('desktop shows the navigation in the header and the hero at 16:9', async ({
     page.getByRole('link', { name: 'Ir para o perfil' }).getByRole('img'),
   ).toHaveAttribute('alt', `Perfil: ${account.usuario}`);
 });
+
+test('search over many matches reaches every one, in catalogue order, by scrolling', async ({
+  page,
+  server,
+  account,
+}) => {
+  const titles = Array.from({ length: 70 }, (_, i) => `Longa ${String(i + 1).padStart(2, '0')}`);
+  for (const title of titles) {
+    await publishContent(server, filme(title), { clientes: [account.usuario] });
+  }
+  const screen = await enterCatalogue(page, server, account, account.usuario);
+  await screen.searchFor('longa');
+  const cards = screen.search.locator('.card');
+  // Scrolling to the end brings the next cards until every match is there.
+  await expect(async () => {
+    await cards.last().scrollIntoViewIfNeeded();
+    expect(await cards.count()).toBe(titles.length);
+  }).toPass();
+  expect(await cards.evaluateAll((all) => all.map((c) => c.getAttribute('aria-label')))).toEqual(
+    titles,
+  );
+});

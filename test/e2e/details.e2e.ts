@@ -299,7 +299,8 @@ test.describe('player', () => {
     const [record] = Object.values(Object.values(sent)[0] as Record<string, { t: number }>);
     expect(record!.t).toBeGreaterThanOrEqual(26);
 
-    // Same device: the button continues, and the player jumps there.
+    // Same device: the button continues at once, and after a reload; the player jumps there.
+    expect(await screen.continueSeconds()).toBe(record!.t);
     await page.reload();
     const t = await screen.continueSeconds();
     expect(t).toBe(record!.t);
@@ -329,6 +330,7 @@ test.describe('player', () => {
     await there.seek(58);
     await expect.poll(async () => (await there.surface()).paused, { timeout: 15_000 }).toBe(true);
     await there.close.click();
+    await expect(there.primary).toHaveText('Assistir');
     expect(
       Object.values((await storedProgress(other.page)) as Record<string, object>).flatMap((p) =>
         Object.keys(p),
@@ -363,11 +365,14 @@ test.describe('player', () => {
     await screen.playedPast(11);
     await screen.close.click();
 
-    await page.reload();
-    const t = await screen.continueSeconds();
-    expect(t).toBeGreaterThanOrEqual(11);
+    // The screen shows the saved position as soon as the player closes, and after a reload.
     const bar = page.locator('.episode').first().locator('.episode-progress-fill');
-    await expect(bar).toHaveAttribute('style', /width: (4[6-9]|5\d)%/);
+    for (const reload of [false, true]) {
+      if (reload) await page.reload();
+      expect(await screen.continueSeconds()).toBeGreaterThanOrEqual(11);
+      await expect(bar).toHaveAttribute('style', /width: (4[6-9]|5\d)%/);
+    }
+    const t = await screen.continueSeconds();
 
     // A 24-second file is never resumed into its last 20 seconds: it starts over.
     await screen.primary.click();

@@ -115,7 +115,10 @@ function goBack(): void {
   else abrirTela('catalogo');
 }
 
-function heroOf(item: CatalogItem): HTMLElement {
+/** Redraws what shows a saved position, once the player has closed. */
+type AfterPlay = (() => void)[];
+
+function heroOf(item: CatalogItem, afterPlay: AfterPlay): HTMLElement {
   const poster = el('img', {
     class: 'details-hero-img',
     src: posterUrl(item, 1600, 1000),
@@ -146,14 +149,20 @@ function heroOf(item: CatalogItem): HTMLElement {
       : metaParts(item).map((part) => el('span', { class: 'details-meta-part' }, part))),
   );
 
-  const action = primaryAction(item);
+  let action = primaryAction(item);
+  const playText = el('span', {}, action.text);
   const play = el(
     'button',
     { type: 'button', class: 'btn btn-primary details-play' },
     detailsIcon(PLAY, true),
-    el('span', {}, action.text),
+    playText,
   );
-  play.addEventListener('click', () => playItem(action.video, action.label, item.seed));
+  afterPlay.push(() => {
+    action = primaryAction(item);
+    playText.textContent = action.text;
+  });
+  const refresh = () => afterPlay.forEach((redraw) => redraw());
+  play.addEventListener('click', () => playItem(action.video, action.label, item.seed, refresh));
 
   let myList: HTMLButtonElement | null = null;
   if (!item.isLive) {
@@ -204,15 +213,32 @@ function section(id: string, heading: string, ...content: (Node | null)[]): HTML
   );
 }
 
-function episodeRow(item: CatalogItem, season: Season, episode: Episode): HTMLElement {
-  const address = episode.video || item.video;
+/** Puts the row's watched bar in line with the saved position (none without one). */
+function showWatched(row: HTMLElement, address: string | undefined): void {
   const percent = watchedPercent(address);
-  let bar: HTMLElement | null = null;
-  if (percent !== undefined) {
-    const fill = el('span', { class: 'episode-progress-fill' });
-    fill.style.width = `${percent}%`;
-    bar = el('span', { class: 'episode-progress', 'aria-hidden': 'true' }, fill);
+  let bar = row.querySelector<HTMLElement>('.episode-progress');
+  if (percent === undefined) {
+    bar?.remove();
+    return;
   }
+  if (!bar) {
+    bar = el(
+      'span',
+      { class: 'episode-progress', 'aria-hidden': 'true' },
+      el('span', { class: 'episode-progress-fill' }),
+    );
+    row.append(bar);
+  }
+  (bar.firstElementChild as HTMLElement).style.width = `${percent}%`;
+}
+
+function episodeRow(
+  item: CatalogItem,
+  season: Season,
+  episode: Episode,
+  refresh: () => void,
+): { li: HTMLElement; update(): void } {
+  const address = episode.video || item.video;
   const row = el(
     'button',
     { type: 'button', class: 'episode' },
@@ -224,15 +250,15 @@ function episodeRow(item: CatalogItem, season: Season, episode: Episode): HTMLEl
       episode.duration && el('span', { class: 'episode-duration' }, episode.duration),
     ),
     el('span', { class: 'episode-play' }, detailsIcon(PLAY, true)),
-    bar,
   );
+  showWatched(row, address);
   row.addEventListener('click', () =>
-    playItem(address, episodeLabel(item, season, episode), item.seed),
+    playItem(address, episodeLabel(item, season, episode), item.seed, refresh),
   );
-  return el('li', {}, row);
+  return { li: el('li', {}, row), update: () => showWatched(row, address) };
 }
 
-function episodesOf(item: CatalogItem): HTMLElement {
+function episodesOf(item: CatalogItem, afterPlay: AfterPlay): HTMLElement {
   const seasons = seasonsOf(item);
   const list = el('ul', {
     class: 'episode-list',
@@ -262,6 +288,10 @@ function episodesOf(item: CatalogItem): HTMLElement {
     ),
   );
 
+  const refresh = () => afterPlay.forEach((redraw) => redraw());
+  let shown: { li: HTMLElement; update(): void }[] = [];
+  afterPlay.push(() => shown.forEach((row) => row.update()));
+
   function choose(index: number): void {
     tabs.forEach((tab, i) => {
       tab.setAttribute('aria-selected', String(i === index));
@@ -270,9 +300,10 @@ function episodesOf(item: CatalogItem): HTMLElement {
     });
     const season = seasons[index]!;
     list.setAttribute('aria-label', season.name);
+    shown = season.episodes.map((episode) => episodeRow(item, season, episode, refresh));
     list.replaceChildren(
-      ...(season.episodes.length > 0
-        ? season.episodes.map((episode) => episodeRow(item, season, episode))
+      ...(shown.length > 0
+        ? shown.map((row) => row.li)
         : [el('li', { class: 'episode-empty' }, 'Nenhum episódio cadastrado nesta temporada.')]),
     );
   }
@@ -318,10 +349,11 @@ function relatedOf(item: CatalogItem, signal?: AbortSignal): HTMLElement | null 
 /** The whole screen for a found and allowed item. */
 export function renderItem(item: CatalogItem, signal?: AbortSignal): HTMLElement {
   const cast = item.cast?.filter((name) => name.trim() !== '') ?? [];
+  const afterPlay: AfterPlay = [];
   return el(
     'div',
     { class: 'details' },
-    heroOf(item),
+    heroOf(item, afterPlay),
     el(
       'main',
       { class: 'details-body' },
@@ -330,7 +362,7 @@ export function renderItem(item: CatalogItem, signal?: AbortSignal): HTMLElement
         'Sinopse',
         el('p', { class: 'details-synopsis' }, item.synopsis || 'Sinopse em breve.'),
       ),
-      isSeries(item) ? episodesOf(item) : null,
+      isSeries(item) ? episodesOf(item, afterPlay) : null,
       cast.length > 0 ? castOf(cast) : null,
       relatedOf(item, signal),
     ),

@@ -89,12 +89,14 @@ export interface PlayerHandle {
 
 /**
  * Opens the player overlay for an address, resuming the active profile's position for it.
- * Without an address only the no-video message box is shown.
+ * Without an address only the no-video message box is shown. `onClosed` runs once the player
+ * has closed and its position is saved.
  */
 export function playItem(
   videoUrl: string | null | undefined,
   label: string | null | undefined,
   seed: string | null | undefined,
+  onClosed?: () => void,
 ): PlayerHandle | undefined {
   if (!videoUrl) {
     alert(NO_VIDEO_MESSAGE);
@@ -202,6 +204,7 @@ export function playItem(
     overlay.remove();
     unlock();
     if (opener?.isConnected) opener.focus({ preventScroll: true });
+    onClosed?.();
   };
   closeButton.addEventListener('click', close, { signal });
   overlay.addEventListener(

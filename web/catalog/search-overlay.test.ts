@@ -119,6 +119,40 @@ describe('search overlay', () => {
     expect(results.querySelectorAll('.card')).toHaveLength(1);
   });
 
+  it('draws a long result list in catalogue order as its end comes near, and starts over on a new query', () => {
+    // The screen's own observer, driven by hand: `near()` says the end of the grid is in reach.
+    let report: ((entries: { isIntersecting: boolean }[]) => void) | undefined;
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: typeof report) {
+          report = callback;
+        }
+        observe() {}
+        unobserve() {}
+      },
+    );
+    const near = () => report!([{ isIntersecting: true }]);
+    rows.items = Array.from({ length: 40 }, (_, i) => item(`x-${i}`, `Filme ${i}`, 'Drama'));
+    const { results, type } = openOverlay();
+    const seeds = () =>
+      [...results.querySelectorAll<HTMLElement>('.card')].map((c) => c.dataset.seed);
+    const all = (rows.items as CatalogItem[]).map((i) => i.seed);
+
+    type('filme');
+    expect(seeds()).toEqual(all.slice(0, 18));
+    near();
+    near();
+    expect(seeds()).toEqual(all);
+    expect(results.querySelector<HTMLElement>('.search-more')!.hidden).toBe(true);
+
+    type('filme 1');
+    expect(seeds()).toEqual(['x-1', ...all.slice(10, 20)]);
+    type('filme');
+    expect(seeds()).toEqual(all.slice(0, 18));
+    vi.unstubAllGlobals();
+  });
+
   it('applies the kids filter to the drawn results', () => {
     useProfile(true);
     const { results, type } = openOverlay();

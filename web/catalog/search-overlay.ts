@@ -9,6 +9,9 @@ import { renderCard } from './card';
 export const SEARCH_PLACEHOLDER = 'Buscar filmes, séries, canais...';
 export const SEARCH_HINT = 'Digite para buscar filmes, séries e canais.';
 
+/** Cards drawn at a time: more than a large screen shows at once. */
+const BATCH = 18;
+
 /** The search form of a text: no accents, lower case, no outer blanks. */
 export const normalizarBusca = (text: string): string => normalizar(text).trim();
 
@@ -102,6 +105,29 @@ export function createSearchOverlay(
     results,
   );
 
+  // Drawing every card of a query that matches hundreds of items would cost their style, layout
+  // and paint before the next frame. The grid holds what fills the screen and a margin below;
+  // the next cards, in catalogue order, join as the end of the grid comes near.
+  const grid = el('div', { class: 'search-grid' });
+  const more = el('div', { class: 'search-more', 'aria-hidden': 'true' });
+  let matches: CatalogItem[] = [];
+  let drawn = 0;
+  const watcher =
+    typeof IntersectionObserver === 'function'
+      ? new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && drawMore(), {
+          root,
+          rootMargin: '0px 0px 100% 0px',
+        })
+      : undefined;
+  function drawMore(): void {
+    const to = watcher ? Math.min(matches.length, drawn + BATCH) : matches.length;
+    for (; drawn < to; drawn++) grid.append(cardOf(matches[drawn]!));
+    more.hidden = drawn >= matches.length;
+    // Observing anew reports at once whether the end is still near after this batch.
+    watcher?.unobserve(more);
+    if (!more.hidden) watcher?.observe(more);
+  }
+
   function draw(): void {
     const start = performance.now();
     const typed = input.value;
@@ -120,9 +146,11 @@ export function createSearchOverlay(
           ),
         );
       } else {
-        const grid = el('div', { class: 'search-grid' });
-        for (const item of found) grid.append(cardOf(item));
-        results.replaceChildren(grid);
+        matches = found;
+        drawn = 0;
+        grid.replaceChildren();
+        drawMore();
+        if (grid.parentNode !== results) results.replaceChildren(grid, more);
       }
     }
     // Read by the bench; cheap enough to keep in every build.

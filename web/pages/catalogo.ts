@@ -1,5 +1,6 @@
 import '../account/app-bridge';
 import '../style.css';
+import '../catalog/catalog.css';
 import { requireSession } from '../account/session';
 import { buildCatalog } from '../catalog/catalog';
 

@@ -1,5 +1,6 @@
 import '../account/app-bridge';
 import '../style.css';
+import '../account/account.css';
 import '../account/session';
 import { startDefinirSenhaScreen } from '../account/definir-senha-screen';
 

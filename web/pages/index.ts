@@ -1,5 +1,6 @@
 import '../account/app-bridge';
 import '../style.css';
+import '../account/account.css';
 import { getActiveProfile } from '../account/profiles-store';
 import { irDepoisDoLogin } from '../account/return-to';
 import { clearSession, getSession, isCurrentForm } from '../account/session';

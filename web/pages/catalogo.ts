@@ -8,4 +8,6 @@ if (await requireSession()) {
   await buildCatalog();
   const { startCatalogScreen } = await import('../catalog/catalog-screen');
   startCatalogScreen();
+  const { startPlayerExtras } = await import('../cast/player-extras');
+  startPlayerExtras();
 }

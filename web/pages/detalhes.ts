@@ -8,4 +8,6 @@ if (await requireSession()) {
   await buildCatalog();
   const { startDetailsScreen } = await import('../catalog/details-screen');
   startDetailsScreen();
+  const { startPlayerExtras } = await import('../cast/player-extras');
+  startPlayerExtras();
 }

@@ -13,6 +13,7 @@ import {
   listConteudos,
   saveConteudo,
 } from './contents.store';
+import { latestPedido } from './plan-requests.store';
 import { PLANS } from './plans';
 
 export interface CatalogDeps {
@@ -58,6 +59,7 @@ export function catalogActions(deps: CatalogDeps): ActionTable {
       async handle(ctx) {
         const conta = await contaOf(ctx.conta!.contaId);
         const access = await accessOf(db, conta.id, clock());
+        const pedido = await latestPedido(db, conta.id);
         return {
           plano: conta.plano,
           planos: PLANS,
@@ -65,6 +67,7 @@ export function catalogActions(deps: CatalogDeps): ActionTable {
           dias_restantes: access.diasRestantes,
           expira_em: access.expiraEm,
           teste_dias: deps.freePeriodDays,
+          ...(pedido ? { solicitacao: { status: pedido.status, plano: pedido.plano } } : {}),
         };
       },
     },

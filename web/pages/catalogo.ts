@@ -1,5 +1,6 @@
 import '../account/app-bridge';
 import '../style.css';
+import '../support/support.css';
 import { requireSession } from '../account/session';
 import { buildCatalog } from '../catalog/catalog';
 
@@ -7,4 +8,6 @@ if (await requireSession()) {
   await buildCatalog();
   const { startCatalogScreen } = await import('../catalog/catalog-screen');
   startCatalogScreen();
+  const { startBell } = await import('../support/bell');
+  void startBell(document.getElementById('catalogo-acoes'));
 }

@@ -1,8 +1,10 @@
 import '../account/app-bridge';
 import '../style.css';
+import '../account/account.css';
 import { getActiveProfile } from '../account/profiles-store';
 import { irDepoisDoLogin } from '../account/return-to';
 import { clearSession, getSession, isCurrentForm } from '../account/session';
+import '../account/intro';
 import { startIndexScreen } from '../account/index-screen';
 
 const mirror = getSession();

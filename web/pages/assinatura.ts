@@ -1,5 +1,6 @@
 import '../account/app-bridge';
 import '../style.css';
+import '../account/account.css';
 import { requireSession } from '../account/session';
 
 if (await requireSession()) {

@@ -238,3 +238,56 @@ test.describe('opening', () => {
     });
   }
 });
+
+test.describe('plan screen without a plan service', () => {
+  test('shows the local plans and keeps the one chosen on the device', async ({
+    browser,
+    server,
+    account,
+  }) => {
+    const page = await signedInDevice(browser, server, account);
+    await page.route(/conta-catalogo\.php\?a=meu_plano/, (route) =>
+      route.fulfill({ status: 404, body: '' }),
+    );
+    const plans = new PlanPage(page);
+    await plans.open(server.url);
+    await expect(plans.card('Premium 4K')).toContainText('Plano atual');
+    await expect(plans.card('Básico')).toContainText('R$ 19,90/mês');
+    await plans.card('Padrão').getByRole('button', { name: 'Selecionar' }).click();
+    await expect(plans.card('Padrão').getByRole('button')).toHaveText('Plano atual');
+    await page.reload();
+    await expect(plans.card('Padrão')).toContainText('Plano atual');
+    expect(await page.evaluate(() => localStorage.getItem('kelvra:subscription'))).toBe('padrao');
+  });
+});
+
+test.describe('account page of a kids profile', () => {
+  test('hides the lists, the editor and the picture button', async ({
+    browser,
+    server,
+    account,
+  }) => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await signInThroughScreen(page, server, account);
+    await new ProfilesPage(page).card('Infantil').click();
+    await expect(page).toHaveURL(/catalogo\.html$/);
+    const perfil = new PerfilPage(page);
+    await perfil.open(server.url);
+    await expect(page.getByText('Perfil ativo: Infantil')).toBeVisible();
+    await expect(
+      page.getByText(
+        'Perfil infantil: só conteúdo livre e até 12 anos. Para sair dele, a senha da conta é pedida.',
+      ),
+    ).toBeVisible();
+    await expect(page.getByText('Modo infantil')).toBeVisible();
+    await expect(page.getByRole('link', { name: 'Central de ajuda' })).toBeVisible();
+    for (const hidden of [
+      page.getByRole('link', { name: 'Minhas listas (DNS / M3U)' }),
+      page.getByRole('button', { name: 'Editar perfil' }),
+      page.getByRole('button', { name: 'Trocar foto do perfil' }),
+    ]) {
+      await expect(hidden).toBeHidden();
+    }
+  });
+});

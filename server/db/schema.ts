@@ -14,6 +14,7 @@ export interface Database {
   chamados: ChamadosTable;
   avisos: AvisosTable;
   avisos_lidos: AvisosLidosTable;
+  avisos_entregues: AvisosEntreguesTable;
 }
 
 export interface ContasTable {
@@ -131,4 +132,10 @@ export interface AvisosTable {
 export interface AvisosLidosTable {
   aviso_id: number;
   conta_id: number;
+}
+
+export interface AvisosEntreguesTable {
+  conta_id: number;
+  /** When the account's notices were last sent to it. */
+  ate: number;
 }

@@ -10,9 +10,9 @@ import {
   allAvisos,
   allChamados,
   answerChamado,
-  avisosOf,
   chamadosOf,
   deleteAviso,
+  deliverAvisos,
   insertAviso,
   insertChamado,
   markAvisosRead,
@@ -94,7 +94,7 @@ export function supportActions({ db, clock, limiter, ticketsPerHour }: SupportDe
       method: 'GET',
       who: 'conta',
       async handle(ctx) {
-        const avisos = await avisosOf(db, await contaOf(ctx.conta!.contaId));
+        const avisos = await deliverAvisos(db, await contaOf(ctx.conta!.contaId), clock());
         return {
           mensagens: avisos.map((a) => ({
             titulo: a.titulo,

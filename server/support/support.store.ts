@@ -119,8 +119,20 @@ export interface Aviso {
   lida: boolean;
 }
 
-/** The account's notices: operator messages and ticket answers, newest first. */
-export async function avisosOf(db: Db, conta: { id: number; plano: string }): Promise<Aviso[]> {
+/**
+ * The account's notices, operator messages and ticket answers, newest first, noting the time
+ * they were delivered.
+ */
+export async function deliverAvisos(
+  db: Db,
+  conta: { id: number; plano: string },
+  now: number,
+): Promise<Aviso[]> {
+  await db
+    .insertInto('avisos_entregues')
+    .values({ conta_id: conta.id, ate: now })
+    .onConflict((oc) => oc.column('conta_id').doUpdateSet({ ate: now }))
+    .execute();
   const mensagens = await db
     .selectFrom('avisos')
     .leftJoin('avisos_lidos', (join) =>
@@ -153,9 +165,18 @@ export async function avisosOf(db: Db, conta: { id: number; plano: string }): Pr
   ].sort((a, b) => b.criadoEm - a.criadoEm);
 }
 
-/** Marks every notice of the account read, messages and ticket answers alike. */
+/**
+ * Marks the account's notices read, messages and ticket answers alike, up to their last delivery:
+ * one that came after it was never on the screen and stays unread.
+ */
 export async function markAvisosRead(db: Db, conta: { id: number; plano: string }): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    const delivered = await trx
+      .selectFrom('avisos_entregues')
+      .select('ate')
+      .where('conta_id', '=', conta.id)
+      .executeTakeFirst();
+    if (!delivered) return;
     await trx
       .insertInto('avisos_lidos')
       .columns(['aviso_id', 'conta_id'])
@@ -163,7 +184,8 @@ export async function markAvisosRead(db: Db, conta: { id: number; plano: string 
         trx
           .selectFrom('avisos')
           .select((eb) => ['avisos.id', eb.val(conta.id).as('conta_id')])
-          .where(meantFor(conta)),
+          .where(meantFor(conta))
+          .where('avisos.criado_em', '<=', delivered.ate),
       )
       .onConflict((oc) => oc.doNothing())
       .execute();
@@ -172,6 +194,7 @@ export async function markAvisosRead(db: Db, conta: { id: number; plano: string 
       .set({ resposta_lida: 1 })
       .where('conta_id', '=', conta.id)
       .where('resposta', '!=', '')
+      .where('respondido_em', '<=', delivered.ate)
       .execute();
   });
 }

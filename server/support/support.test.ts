@@ -155,6 +155,21 @@ describe('operator messages', () => {
     expect(sent[0]!['nome_conta']).toBe('Ana Souza');
   });
 
+  it('marks read only what was delivered: a message sent since stays unread', async () => {
+    expect((await as(ana).post('marcar_lidas')).status).toBe(200);
+    await send('todos', '', 'Antes');
+    await noticesOf(ana);
+    svc.advance(60_000);
+    await send('todos', '', 'Depois');
+    await as(ana).post('marcar_lidas');
+    const { list, unread } = await noticesOf(ana);
+    expect(list.map((m) => [m.titulo, m.lida])).toEqual([
+      ['Depois', false],
+      ['Antes', true],
+    ]);
+    expect(unread).toBe(1);
+  });
+
   it('keeps a message to a deleted account listed with an empty name', async () => {
     await send('conta', await idOf(ana), 'Só Ana');
     await svc.db.deleteFrom('contas').where('usuario', '=', ana.usuario).execute();

@@ -63,4 +63,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     )
     .addPrimaryKeyConstraint('avisos_lidos_pk', ['aviso_id', 'conta_id'])
     .execute();
+
+  // When the account last received its notices: marking read covers only what it was shown.
+  await db.schema
+    .createTable('avisos_entregues')
+    .addColumn('conta_id', 'integer', (c) =>
+      c.primaryKey().references('contas.id').onDelete('cascade'),
+    )
+    .addColumn('ate', 'bigint', (c) => c.notNull())
+    .execute();
 }

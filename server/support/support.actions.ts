@@ -3,7 +3,7 @@ import type { AttemptLimiter } from '../accounts/attempts';
 import { serviceDate } from '../catalog/access';
 import { PLANS } from '../catalog/plans';
 import type { Db } from '../db/database';
-import type { ActionTable } from '../http/dispatcher';
+import type { ActionContext, ActionTable } from '../http/dispatcher';
 import { Refusal, invalid } from '../http/refusal';
 import {
   type Alvo,
@@ -33,8 +33,19 @@ const TITLE_MAX = 120;
 const TOO_MANY_TICKETS =
   'Você já enviou muitas mensagens na última hora. Aguarde um pouco e tente de novo.';
 
-/** Trimmed, with the form's CRLF line breaks as plain ones. */
-const clean = (text: string | undefined): string => (text ?? '').replace(/\r\n?/g, '\n').trim();
+/**
+ * A form's text field trimmed, with its CRLF line breaks as plain ones. Forms send each line
+ * break as two characters, so the declared size allows for that and the length counted here is
+ * the one the user typed against.
+ */
+function clean(ctx: ActionContext, name: string, max: number): string {
+  const text = (ctx.fields[name] ?? '').replace(/\r\n?/g, '\n').trim();
+  if (text.length > max) throw new Refusal(413, `O campo "${name}" é grande demais.`, name);
+  return text;
+}
+
+/** Room in the declared size for a text of `max` characters sent with CRLF line breaks. */
+const withBreaks = (max: number): number => 2 * max;
 
 const dateOrEmpty = (ms: number | null): string => (ms === null ? '' : serviceDate(ms));
 
@@ -74,10 +85,10 @@ export function supportActions({ db, clock, limiter, ticketsPerHour }: SupportDe
     chamado_enviar: {
       method: 'POST',
       who: 'conta',
-      fields: { assunto: SUBJECT_MAX, mensagem: MESSAGE_MAX },
+      fields: { assunto: SUBJECT_MAX, mensagem: withBreaks(MESSAGE_MAX) },
       async handle(ctx) {
-        const assunto = clean(ctx.fields.assunto);
-        const mensagem = clean(ctx.fields.mensagem);
+        const assunto = clean(ctx, 'assunto', SUBJECT_MAX);
+        const mensagem = clean(ctx, 'mensagem', MESSAGE_MAX);
         if (!assunto || !mensagem) throw invalid('Preencha o assunto e a mensagem.');
         const contaId = ctx.conta!.contaId;
         await limiter
@@ -142,10 +153,10 @@ export function supportActions({ db, clock, limiter, ticketsPerHour }: SupportDe
     admin_chamado_responder: {
       method: 'POST',
       who: 'operador',
-      fields: { id: 20, resposta: MESSAGE_MAX },
+      fields: { id: 20, resposta: withBreaks(MESSAGE_MAX) },
       async handle(ctx) {
         const id = toId(ctx.fields.id);
-        const resposta = clean(ctx.fields.resposta);
+        const resposta = clean(ctx, 'resposta', MESSAGE_MAX);
         if (!resposta) throw invalid('Escreva a resposta.', 'resposta');
         if (!(await answerChamado(db, id, resposta, clock()))) {
           throw new Refusal(404, 'Chamado não encontrado.', 'id');
@@ -177,10 +188,10 @@ export function supportActions({ db, clock, limiter, ticketsPerHour }: SupportDe
     admin_mensagem_enviar: {
       method: 'POST',
       who: 'operador',
-      fields: { alvo: 10, valor: 40, titulo: TITLE_MAX, texto: MESSAGE_MAX },
+      fields: { alvo: 10, valor: 40, titulo: TITLE_MAX, texto: withBreaks(MESSAGE_MAX) },
       async handle(ctx) {
-        const titulo = clean(ctx.fields.titulo);
-        const texto = clean(ctx.fields.texto);
+        const titulo = clean(ctx, 'titulo', TITLE_MAX);
+        const texto = clean(ctx, 'texto', MESSAGE_MAX);
         if (!titulo || !texto) throw invalid('Escreva o título e a mensagem.');
         const alvo = (ctx.fields.alvo ?? '') as Alvo;
         let valor = (ctx.fields.valor ?? '').trim();

@@ -79,9 +79,19 @@ describe('support tickets', () => {
     [{ assunto: 'Oi', mensagem: '   ' }, 400],
     [{ assunto: 'x'.repeat(121), mensagem: 'texto' }, 413],
     [{ assunto: 'Oi', mensagem: 'x'.repeat(2001) }, 413],
+    [{ assunto: 'Oi', mensagem: 'x\r\n'.repeat(1000) + 'x' }, 413],
   ])('refuses %j with %i', async (fields, status) => {
     expect((await as(ana).post('chamado_enviar', fields)).status).toBe(status);
     expect(svc.count('chamados')).toBe(0);
+  });
+
+  it('counts a line break as one character, as the text field does', async () => {
+    const text = 'linha\r\n'.repeat(333) + 'ok';
+    expect(text.replace(/\r\n/g, '\n').length).toBeLessThanOrEqual(2000);
+    expect(text.length).toBeGreaterThan(2000);
+    expect((await as(ana).post('chamado_enviar', { assunto: 'Oi', mensagem: text })).status).toBe(
+      200,
+    );
   });
 
   it('limits tickets per account and hour with a message of its own', async () => {

@@ -223,6 +223,16 @@ test.describe('opening', () => {
     }) => {
       const context = await browser.newContext({ reducedMotion });
       const page = await context.newPage();
+      // Counts, across the screen change, the tones the opening schedules on a running synthesiser.
+      await page.addInitScript(() => {
+        const create = AudioContext.prototype.createOscillator;
+        AudioContext.prototype.createOscillator = function (this: AudioContext) {
+          if (this.state === 'running') {
+            sessionStorage.setItem('tones', String(Number(sessionStorage.getItem('tones')) + 1));
+          }
+          return create.call(this);
+        };
+      });
       await page.goto(`${server.url}/index.html#entrar`);
       await page.getByLabel('Usuário, e-mail ou CPF').fill(account.usuario);
       await page.getByLabel('Senha', { exact: true }).fill(account.senha);
@@ -234,6 +244,8 @@ test.describe('opening', () => {
       const waited = Date.now() - shown;
       expect(waited).toBeGreaterThanOrEqual(min - 100);
       expect(waited).toBeLessThan(max);
+      // Enter in the password field unlocked the sound: six chord tones and two sparkles.
+      expect(await page.evaluate(() => sessionStorage.getItem('tones'))).toBe('8');
       await context.close();
     });
   }

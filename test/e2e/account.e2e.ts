@@ -86,6 +86,12 @@ test.describe('account page', () => {
     await plans.open(server.url);
     await expect(plans.bandTitle).toHaveText('Período grátis: faltam 45 dia(s)');
     await expect(plans.card('Grátis').getByRole('button')).toHaveText('Plano atual');
+    await plans.dismissRequest('Plus');
+    await expect(plans.card('Plus').getByRole('button')).toHaveText('Solicitar este plano');
+    const { solicitacoes } = (await operatorAction(server, 'admin_solicitacoes')) as {
+      solicitacoes: { usuario: string }[];
+    };
+    expect(solicitacoes.filter((s) => s.usuario === account.usuario)).toEqual([]);
     await plans.request('Plus', 'WhatsApp de noite');
     await expect(plans.card('Plus').getByRole('button')).toHaveText('Pedido enviado');
     await expect(plans.card('Plus')).toContainText('Pedido em análise');

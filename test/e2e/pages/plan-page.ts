@@ -20,6 +20,12 @@ export class PlanPage {
       .filter({ has: this.page.getByRole('heading', { name: label, exact: true }) });
   }
 
+  /** Starts asking for a plan and cancels the prompt. */
+  async dismissRequest(label: string): Promise<void> {
+    this.page.once('dialog', (dialog) => void dialog.dismiss());
+    await this.card(label).getByRole('button', { name: 'Solicitar este plano' }).click();
+  }
+
   /** Asks for a plan, answering the prompt with a note. */
   async request(label: string, recado: string): Promise<void> {
     this.page.once('dialog', (dialog) => void dialog.accept(recado));

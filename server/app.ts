@@ -7,11 +7,13 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { accountActions } from './accounts/accounts.actions';
 import { attemptLimiter } from './accounts/attempts';
 import { dataActions } from './accounts/data.actions';
+import { deviceActions } from './accounts/devices.actions';
 import { adminActions } from './admin/admin.actions';
 import { operatorGate } from './admin/operator';
 import { catalogActions } from './catalog/catalog.actions';
 import { screenLimitOf } from './catalog/plans';
 import { releaseSampleCatalog } from './catalog/sample-catalog';
+import { planActions } from './catalog/plans.actions';
 import { sessionGate } from './accounts/sessions';
 import type { Config } from './config';
 import type { Db } from './db/database';
@@ -20,6 +22,7 @@ import { Refusal } from './http/refusal';
 import type { Mailer } from './mail/mailer';
 import { mediaActions } from './media/media.actions';
 import { registerSite } from './site/site';
+import { supportActions } from './support/support.actions';
 
 export interface AppDeps {
   config: Config;
@@ -76,8 +79,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   }
 
   const limiter = attemptLimiter(db, clock);
+  const limitOf = (plano: string) => screenLimitOf(config.screenLimits, plano);
   const gates = {
-    sessions: sessionGate(db, clock, (plano) => screenLimitOf(config.screenLimits, plano)),
+    sessions: sessionGate(db, clock, limitOf),
     operator: operatorGate(config.adminPassword, limiter, config.attemptsPerAddress),
   };
 
@@ -98,6 +102,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         logError: (err, msg) => app.log.error({ err }, msg),
       }),
       ...dataActions({ db, clock, maxValueChars: config.dataValueMaxChars }),
+      ...deviceActions({ db, clock, screenLimitOf: limitOf }),
       ...adminActions,
     },
     gates,
@@ -105,7 +110,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   mountEndpoint(
     app,
     '/conta-catalogo.php',
-    catalogActions({ db, clock, freePeriodDays: config.freePeriodDays }),
+    {
+      ...catalogActions({ db, clock, freePeriodDays: config.freePeriodDays }),
+      ...planActions({ db, clock }),
+      ...supportActions({ db, clock, limiter, ticketsPerHour: config.ticketsPerHour }),
+    },
     gates,
   );
   mountEndpoint(app, '/midia-api.php', mediaActions, gates);

@@ -26,7 +26,11 @@ export interface Reply {
 export interface RequestOptions {
   headers?: Record<string, string>;
   remoteAddress?: string;
+  /** The endpoint path; the account endpoint unless given. */
+  endpoint?: string;
 }
+
+export const CATALOG_API = '/conta-catalogo.php';
 
 /** The bytes and content type a browser's FormData would send. */
 export async function multipart(
@@ -119,6 +123,7 @@ export class Device {
   async post(action: string, fields: Record<string, string> = {}, opts: RequestOptions = {}) {
     return this.keep(
       await this.service.post(action, fields, {
+        endpoint: opts.endpoint,
         remoteAddress: opts.remoteAddress ?? this.defaults.remoteAddress,
         headers: this.headers(opts.headers),
       }),
@@ -128,6 +133,7 @@ export class Device {
   async get(action: string, query: Record<string, string> = {}, opts: RequestOptions = {}) {
     return this.keep(
       await this.service.get(action, query, {
+        endpoint: opts.endpoint,
         remoteAddress: opts.remoteAddress ?? this.defaults.remoteAddress,
         headers: this.headers(opts.headers),
       }),
@@ -263,6 +269,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
       const { payload, contentType } = await multipart({ a: action, ...fields });
       return inject({
         method: 'POST',
+        url: opts.endpoint ?? API,
         headers: { host: HOST, ...opts.headers, 'content-type': contentType },
         payload,
         remoteAddress: opts.remoteAddress,
@@ -273,7 +280,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
       const search = new URLSearchParams({ a: action, ...query });
       return inject({
         method: 'GET',
-        url: `${API}?${search}`,
+        url: `${opts.endpoint ?? API}?${search}`,
         headers: { host: HOST, ...opts.headers },
         remoteAddress: opts.remoteAddress,
       });

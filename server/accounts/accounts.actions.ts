@@ -319,6 +319,31 @@ export function accountActions(deps: AccountDeps): ActionTable {
       },
     },
 
+    trocar_senha: {
+      method: 'POST',
+      who: 'conta',
+      fields: { senha_atual: 200, senha: 200 },
+      async handle(ctx) {
+        const { contaId, sessaoId } = ctx.conta!;
+        const senha = ctx.fields.senha ?? '';
+        if (!ctx.fields.senha_atual) throw invalid('Digite a senha atual.', 'senha_atual');
+        requirePasswordLength(senha, 'A nova senha precisa ter pelo menos 8 caracteres.');
+        const byAddress = addressKey('senha', ctx.ip);
+        const byAccount = accountKey('senha', contaId);
+        await limiter.take([byAddress, byAccount]);
+        const ok = await verifyPassword(ctx.fields.senha_atual, await passwordHashOf(db, contaId));
+        if (!ok) throw invalid('A senha atual não confere.', 'senha_atual');
+        await passed(byAddress, byAccount);
+        const hash = await hashPassword(senha);
+        await db.transaction().execute(async (trx) => {
+          await setPasswordHash(trx, contaId, hash);
+          // Whoever knew the old password is shut out; this device stays signed in.
+          await endSessoesOfConta(trx, contaId, clock(), 'senha', sessaoId);
+        });
+        return {};
+      },
+    },
+
     eu: {
       method: 'GET',
       who: 'conta',

@@ -59,6 +59,18 @@ export async function liveSessoesOf(db: Db, contaId: number): Promise<{ id: numb
     .execute();
 }
 
+/** Live sessions of an account as devices, the one heard from last first. */
+export async function devicesOf(db: Db, contaId: number) {
+  return db
+    .selectFrom('sessoes')
+    .select(['id', 'dispositivo', 'criada_em', 'ultimo_sinal'])
+    .where('conta_id', '=', contaId)
+    .where('encerrada_em', 'is', null)
+    .orderBy('ultimo_sinal', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}
+
 export async function touchSessao(db: Db, id: number, now: number): Promise<void> {
   await db.updateTable('sessoes').set({ ultimo_sinal: now }).where('id', '=', id).execute();
 }
@@ -78,16 +90,38 @@ export async function endSessoes(
     .execute();
 }
 
+/** Ends the account's live sessions, all of them or all but `keep`; gives how many ended. */
 export async function endSessoesOfConta(
   db: Db,
   contaId: number,
   now: number,
   motivo: string,
-): Promise<void> {
-  await db
+  keep?: number,
+): Promise<number> {
+  let query = db
     .updateTable('sessoes')
     .set({ encerrada_em: now, motivo })
     .where('conta_id', '=', contaId)
+    .where('encerrada_em', 'is', null);
+  if (keep !== undefined) query = query.where('id', '!=', keep);
+  const result = await query.executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+/** Ends one live session of the account; false when it is not one. */
+export async function endSessaoOfConta(
+  db: Db,
+  contaId: number,
+  id: number,
+  now: number,
+  motivo: string,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('sessoes')
+    .set({ encerrada_em: now, motivo })
+    .where('id', '=', id)
+    .where('conta_id', '=', contaId)
     .where('encerrada_em', 'is', null)
-    .execute();
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }

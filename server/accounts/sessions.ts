@@ -31,7 +31,7 @@ export function sessionGate(
       }
       const now = clock();
       if (now - sessao.ultimoSinal >= TOUCH_EVERY_MS) await touchSessao(db, sessao.id, now);
-      return { contaId: sessao.contaId };
+      return { contaId: sessao.contaId, sessaoId: sessao.id };
     },
 
     async start(contaId, client) {

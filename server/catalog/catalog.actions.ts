@@ -14,6 +14,7 @@ import {
   maiorCatalogo,
   saveConteudo,
 } from './contents.store';
+import { latestPedido } from './plan-requests.store';
 import { PLANS } from './plans';
 
 export interface CatalogDeps {
@@ -60,6 +61,7 @@ export function catalogActions(deps: CatalogDeps): ActionTable {
       async handle(ctx) {
         const conta = await contaOf(ctx.conta!.contaId);
         const access = await accessOf(db, conta.id, clock());
+        const pedido = await latestPedido(db, conta.id);
         return {
           plano: conta.plano,
           planos: PLANS,
@@ -67,6 +69,7 @@ export function catalogActions(deps: CatalogDeps): ActionTable {
           dias_restantes: access.diasRestantes,
           expira_em: access.expiraEm,
           teste_dias: deps.freePeriodDays,
+          ...(pedido ? { solicitacao: { status: pedido.status, plano: pedido.plano } } : {}),
         };
       },
     },

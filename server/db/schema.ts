@@ -11,6 +11,11 @@ export interface Database {
   conteudos: ConteudosTable;
   conteudo_clientes: ConteudoClientesTable;
   marcos: MarcosTable;
+  pedidos_plano: PedidosPlanoTable;
+  chamados: ChamadosTable;
+  avisos: AvisosTable;
+  avisos_lidos: AvisosLidosTable;
+  avisos_entregues: AvisosEntreguesTable;
 }
 
 export interface ContasTable {
@@ -94,4 +99,50 @@ export interface ConteudoClientesTable {
 export interface MarcosTable {
   chave: string;
   em: number;
+}
+
+export interface PedidosPlanoTable {
+  id: Generated<number>;
+  conta_id: number;
+  plano: string;
+  mensagem: string;
+  /** "pendente" while open, then "aprovado", "recusado" or "cancelado". */
+  status: string;
+  criado_em: number;
+  decidido_em: number | null;
+}
+
+export interface ChamadosTable {
+  id: Generated<number>;
+  conta_id: number;
+  assunto: string;
+  mensagem: string;
+  criado_em: number;
+  /** Empty until the operator answers. */
+  resposta: Generated<string>;
+  respondido_em: number | null;
+  /** 1 once the account has seen the answer in its notices. */
+  resposta_lida: Generated<number>;
+}
+
+export interface AvisosTable {
+  id: Generated<number>;
+  titulo: string;
+  texto: string;
+  /** "todos", "plano" or "conta". */
+  alvo: string;
+  /** The plan key or the account id; empty for "todos". */
+  valor: string;
+  criado_em: number;
+}
+
+export interface AvisosLidosTable {
+  aviso_id: number;
+  conta_id: number;
+}
+
+export interface AvisosEntreguesTable {
+  conta_id: number;
+  /** When the account's notices were last sent to it. */
+  ate: number;
 }

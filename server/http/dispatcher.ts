@@ -6,6 +6,8 @@ export type Caller = 'publico' | 'conta' | 'operador';
 
 export interface SignedIn {
   contaId: number;
+  /** The session the request came with, so a handler can tell this device from the others. */
+  sessaoId: number;
 }
 
 /** What a request brings, as every handler sees it. */

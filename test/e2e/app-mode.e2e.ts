@@ -16,6 +16,8 @@ const run = promisify(execFile);
  * origin, as the phone shell's web view loads them. Only service calls go to the service.
  */
 test.describe('packaged app', () => {
+  // One worker for the whole block, so the app is built once.
+  test.describe.configure({ mode: 'default' });
   let appDir: string;
   let shell: FastifyInstance;
   let shellUrl: string;
@@ -80,5 +82,28 @@ test.describe('packaged app', () => {
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem('kelvra:app-token')))
       .toBeNull();
+  });
+
+  test('the plan screen shows only the state, and the account page offers no install', async ({
+    page,
+    account,
+  }) => {
+    await page.goto(`${shellUrl}/index.html#entrar`);
+    await new IndexPage(page).signIn(account.usuario, account.senha);
+    await new ProfilesPage(page).card(account.usuario).click();
+    await expect(page).toHaveURL(/catalogo\.html$/);
+
+    await page.goto(`${shellUrl}/perfil.html`);
+    await expect(page.getByText('Plano Grátis · 45 dia(s) restante(s)')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Atualizar o app' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Instalar o app na tela inicial' })).toBeHidden();
+
+    await page.goto(`${shellUrl}/assinatura.html`);
+    await expect(
+      page.getByRole('heading', { name: 'Período grátis: faltam 45 dia(s)' }),
+    ).toBeVisible();
+    await expect(page.getByText(/^Válido até \d\d\/\d\d\/\d{4} \(45 dia\(s\)\)\.$/)).toBeVisible();
+    await expect(page.getByRole('article')).toHaveCount(0);
+    await expect(page.getByText(/R\$/)).toHaveCount(0);
   });
 });

@@ -1,5 +1,6 @@
 import type { Resultado } from '../core/http';
 import { contaApi } from './conta-api';
+import { signedInMirror } from './mirror';
 import { isContaRecord, sessaoDaConta } from './session';
 
 /** A success that signs the device in with the reply's `conta`. */
@@ -25,3 +26,11 @@ export const redefinirSenha = async (identificador: string, codigo: string, senh
 
 export const definirSenhaPeloLink = async (token: string, senha: string) =>
   entrarCom(await contaApi('definir_senha', { token, senha }));
+
+/** The password change of the account page; checks what it can before asking the service. */
+export async function updateProfile(senhaAtual: string, novaSenha: string): Promise<Resultado> {
+  if (!signedInMirror()) return { ok: false, error: 'Entre na sua conta para editar.' };
+  if (!novaSenha) return { ok: false, error: 'Digite a nova senha.' };
+  if (!senhaAtual) return { ok: false, error: 'Digite a senha atual.' };
+  return contaApi('trocar_senha', { senha_atual: senhaAtual, senha: novaSenha });
+}

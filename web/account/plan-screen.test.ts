@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { planBand } from './plan-screen';
+import { planBand, planCards } from './plan-screen';
 
 const base = {
   planos: { gratis: { label: 'Grátis' }, premium: { label: 'Premium' } },
@@ -47,5 +47,61 @@ describe('planBand', () => {
     ],
   ])('%j in app mode %s', (state, app, titulo, texto) => {
     expect(planBand({ ...base, ...state }, app)).toEqual({ titulo, texto });
+  });
+});
+
+describe('planCards', () => {
+  const planos = {
+    gratis: { label: 'Grátis' },
+    premium: { label: 'Premium' },
+    plus: { label: 'Plus' },
+  };
+  const cards = (state: object) =>
+    planCards({ ...base, planos, ...state } as unknown as Parameters<typeof planCards>[0]).map(
+      (c) => [c.key, c.tag ?? '', c.botao, c.habilitado],
+    );
+
+  it('free period: the free card is current and the paid ones requestable', () => {
+    expect(cards({ plano: 'gratis', expirado: false, dias_restantes: 3 })).toEqual([
+      ['gratis', 'Plano atual', 'Plano atual', false],
+      ['premium', '', 'Solicitar este plano', true],
+      ['plus', '', 'Solicitar este plano', true],
+    ]);
+  });
+
+  it('a paid plan that ran out: nothing current, no free card, the old plan requestable', () => {
+    expect(cards({ plano: 'premium', expirado: true, dias_restantes: 0 })).toEqual([
+      ['premium', '', 'Solicitar este plano', true],
+      ['plus', '', 'Solicitar este plano', true],
+    ]);
+  });
+
+  it('a running plan renews; a pending request disables only its own card', () => {
+    expect(
+      cards({
+        plano: 'premium',
+        expirado: false,
+        dias_restantes: 20,
+        solicitacao: { status: 'pendente', plano: 'plus' },
+      }),
+    ).toEqual([
+      ['premium', 'Plano atual', 'Renovar', true],
+      ['plus', 'Pedido em análise', 'Pedido enviado', false],
+    ]);
+  });
+
+  it('an expired free period reads "Encerrado"; a decided request marks nothing', () => {
+    expect(
+      cards({
+        plano: 'gratis',
+        expirado: true,
+        dias_restantes: 0,
+        solicitacao: { status: 'recusado', plano: 'plus' },
+      }),
+    ).toEqual([
+      ['gratis', '', 'Encerrado', false],
+      ['premium', '', 'Solicitar este plano', true],
+      ['plus', '', 'Solicitar este plano', true],
+    ]);
   });
 });

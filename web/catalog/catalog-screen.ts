@@ -6,6 +6,7 @@ import { icon } from '../core/icon';
 import { abrirTela } from '../core/nav';
 import { ACCOUNT_MODE, CATALOG, type RowId, allItems, findCatalogItem, posterUrl } from './catalog';
 import { goToDetails, renderCard } from './card';
+import { bottomNav, markNavItem } from './bottom-nav';
 import { cardRow } from './card-row';
 import { wireMyListButton } from './my-list';
 import { showPeriodNotice } from './period-notice';
@@ -51,11 +52,6 @@ export const progressPercent = (t = 0, d?: number): number =>
 const ICONS = {
   tv: ['M3 7h18v11H3z', 'M8 21h8', 'M12 18v3', 'M8 3l4 4 4-4'],
   search: ['M11 4a7 7 0 1 1 0 14 7 7 0 0 1 0-14z', 'M20 20l-4-4'],
-  home: ['M4 11l8-7 8 7', 'M6 9.5V20h12V9.5', 'M10 20v-5h4v5'],
-  film: ['M4 5h16v14H4z', 'M8 5v14', 'M16 5v14', 'M4 9h4', 'M4 15h4', 'M16 9h4', 'M16 15h4'],
-  series: ['M3 8h18v12H3z', 'M7 4h10', 'M10 11.5v5l4-2.5z'],
-  live: ['M3 7h18v12H3z', 'M7 3l5 4 5-4', 'M17 11v4'],
-  user: ['M12 4a4 4 0 1 1 0 8 4 4 0 0 1 0-8z', 'M4 21c1-4 4-6 8-6s7 2 8 6'],
   play: ['M7 4.5v15l12-7.5z'],
 };
 
@@ -236,30 +232,8 @@ export function startCatalogScreen(root: HTMLElement = document.body): CatalogSc
     empty,
   );
 
-  const navButtons = new Map<View, HTMLButtonElement>();
-  const navItem = (view: View, label: string, paths: string[]) => {
-    const button = el(
-      'button',
-      { class: 'nav-item', type: 'button', onclick: () => goToView(view) },
-      icon(paths),
-      el('span', {}, label),
-    );
-    navButtons.set(view, button);
-    return button;
-  };
-  const nav = el(
-    'nav',
-    { class: 'bottom-nav', 'aria-label': 'Navegação principal' },
-    navItem('home', 'Home', ICONS.home),
-    navItem('filmes', 'Filmes', ICONS.film),
-    navItem('series', 'Séries', ICONS.series),
-    navItem('tv', 'TV Online', ICONS.live),
-    el(
-      'button',
-      { class: 'nav-item', type: 'button', onclick: () => abrirTela('perfil') },
-      icon(ICONS.user),
-      el('span', {}, 'Perfil'),
-    ),
+  const { nav, buttons: navButtons } = bottomNav((target) =>
+    target === 'perfil' ? abrirTela('perfil') : goToView(target),
   );
 
   const search = createSearchOverlay({ returnFocus: () => searchButton, prewarm: true });
@@ -401,12 +375,7 @@ export function startCatalogScreen(root: HTMLElement = document.body): CatalogSc
     }
     show(empty, shown === 0);
 
-    for (const [v, button] of navButtons) {
-      const active = v === view;
-      button.classList.toggle('is-active', active);
-      if (active) button.setAttribute('aria-current', 'page');
-      else button.removeAttribute('aria-current');
-    }
+    for (const [target, button] of navButtons) markNavItem(button, target === view);
     if (currentView !== undefined && currentView !== view) window.scrollTo({ top: 0 });
     currentView = view;
     scheduleEdges();

@@ -1,6 +1,7 @@
 import '../account/app-bridge';
 import '../style.css';
 import '../catalog/catalog.css';
+import '../support/support.css';
 import { requireSession } from '../account/session';
 import { buildCatalog } from '../catalog/catalog';
 
@@ -10,4 +11,6 @@ if (await requireSession()) {
   startCatalogScreen();
   const { startPlayerExtras } = await import('../cast/player-extras');
   startPlayerExtras();
+  const { startBell } = await import('../support/bell');
+  void startBell(document.getElementById('catalogo-acoes'));
 }

@@ -4,6 +4,7 @@ import '../account/account.css';
 import { getActiveProfile } from '../account/profiles-store';
 import { irDepoisDoLogin } from '../account/return-to';
 import { clearSession, getSession, isCurrentForm } from '../account/session';
+import '../account/intro';
 import { startIndexScreen } from '../account/index-screen';
 
 const mirror = getSession();

@@ -21,6 +21,7 @@ export interface Reply {
   headers: Record<string, string | string[] | number | undefined>;
   cookies: { name: string; value: string; [attr: string]: unknown }[];
   raw: string;
+  rawPayload: Buffer;
 }
 
 export interface RequestOptions {
@@ -241,6 +242,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
       headers: res.headers,
       cookies: res.cookies as Reply['cookies'],
       raw: res.body,
+      rawPayload: res.rawPayload,
     };
   };
 

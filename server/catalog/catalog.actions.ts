@@ -3,7 +3,7 @@ import { findConta } from '../accounts/accounts.store';
 import type { Db } from '../db/database';
 import type { ActionTable } from '../http/dispatcher';
 import { Refusal, invalid } from '../http/refusal';
-import { accessOf } from './access';
+import { accessOf, requireAccess } from './access';
 import {
   type Visibilidade,
   conteudoExists,
@@ -21,7 +21,6 @@ export interface CatalogDeps {
   freePeriodDays: number;
 }
 
-const EXPIRED = 'Seu período de acesso terminou. Escolha um plano para continuar assistindo.';
 const VISIBILIDADES: readonly Visibilidade[] = ['todos', 'planos', 'clientes'];
 
 /** "ana, 12;bia@x.com" → each client named by user name, e-mail or id. */
@@ -74,7 +73,7 @@ export function catalogActions(deps: CatalogDeps): ActionTable {
       who: 'conta',
       async handle(ctx) {
         const conta = await contaOf(ctx.conta!.contaId);
-        if ((await accessOf(db, conta.id, clock())).expirado) throw new Refusal(402, EXPIRED);
+        await requireAccess(db, conta.id, clock());
         const visiveis = await conteudosVisiveis(db, conta);
         return {
           itens: visiveis.map((c) => ({

@@ -23,7 +23,9 @@ const grouping = new Intl.NumberFormat('pt-BR');
 export const agrupar = (n: number): string => grouping.format(n);
 
 /** Entries of each known kind, in tab order, leaving out kinds without entries. */
-export function countKinds(entries: readonly ListEntry[]): { t: string; label: string; n: number }[] {
+export function countKinds(
+  entries: readonly ListEntry[],
+): { t: string; label: string; n: number }[] {
   const counts = new Map<string, number>();
   for (const e of entries) counts.set(e.t, (counts.get(e.t) ?? 0) + 1);
   return KINDS.filter((k) => counts.has(k.t)).map((k) => ({ ...k, n: counts.get(k.t)! }));

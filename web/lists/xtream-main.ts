@@ -40,8 +40,7 @@ export const PROGRESSO_CHANGE = 'progresso:change';
 
 const INVITE =
   'Você ainda não adicionou uma lista. Coloque o DNS, usuário e senha do seu provedor para ver seus filmes, séries e canais aqui.';
-const NO_ADDRESS =
-  'Não foi possível abrir este item. A lista ainda existe em Minhas listas?';
+const NO_ADDRESS = 'Não foi possível abrir este item. A lista ainda existe em Minhas listas?';
 const MIXED =
   'O navegador bloqueou este vídeo porque o provedor usa http:// e o site é https://. No app Android ele toca normalmente.';
 const FORMAT =
@@ -285,7 +284,7 @@ async function abrirFilme(item: XtItem, lista: number): Promise<void> {
   });
   const synopsis = text(d['sinopse']) || 'Sinopse não informada pelo provedor.';
   body.replaceChildren(
-    ...[
+    ...([
       backdrop,
       el(
         'div',
@@ -315,7 +314,7 @@ async function abrirFilme(item: XtItem, lista: number): Promise<void> {
       el('p', { class: 'xt-text' }, synopsis),
       text(d['elenco']) ? el('p', { class: 'xt-text' }, `Elenco: ${text(d['elenco'])}`) : null,
       text(d['diretor']) ? el('p', { class: 'xt-text' }, `Direção: ${text(d['diretor'])}`) : null,
-    ].filter((n) => n !== null) as HTMLElement[],
+    ].filter((n) => n !== null) as HTMLElement[]),
   );
 }
 
@@ -491,8 +490,7 @@ export async function startXtreamArea(): Promise<void> {
   const res = await buscarAcao(CONTA_LISTAS, 'minhas_listas');
   if (!res.ok) return;
   const xtream = (Array.isArray(res['listas']) ? res['listas'] : []).filter(
-    (l): l is XtList =>
-      typeof l === 'object' && l !== null && (l as XtList).tipo === 'xtream',
+    (l): l is XtList => typeof l === 'object' && l !== null && (l as XtList).tipo === 'xtream',
   );
   const empty = document.querySelector<HTMLElement>('.catalog-empty');
   if (xtream.length === 0) {
@@ -535,7 +533,12 @@ export async function startXtreamArea(): Promise<void> {
   const area = el(
     'section',
     { class: 'xt-area', 'aria-label': 'Sua lista' },
-    el('div', { class: 'xt-bar' }, el('span', {}, `Conteúdo da sua lista "${active.nome}"`), chooser),
+    el(
+      'div',
+      { class: 'xt-bar' },
+      el('span', {}, `Conteúdo da sua lista "${active.nome}"`),
+      chooser,
+    ),
     ...Object.values(blocks),
   );
   if (empty) empty.before(area);

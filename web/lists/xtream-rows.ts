@@ -97,7 +97,7 @@ function card(item: XtItem, kind: XtKind, lista: number | undefined, aoAbrir: Ao
   }
   const node = el(
     'div',
-    { class: 'xt-card', role: 'button', tabindex: 0 },
+    { class: 'xt-card', role: 'button', tabindex: 0, 'aria-label': item.nome ?? '' },
     cover,
     el('span', { class: 'xt-title' }, item.nome ?? ''),
   );

@@ -27,21 +27,31 @@ const XTREAM = '/conta-xtream.php';
 let provider: FakeProvider;
 let service: TestService;
 let ana: Account;
+const logLines: string[] = [];
 
 beforeAll(async () => {
   provider = await startFakeProvider();
-  service = await startService({
-    FETCH_ALLOW: provider.hostPort,
-    FETCH_TIMEOUT_MS: '600',
-    FETCH_MAX_BYTES: String(2 * 1024 * 1024),
-    LIST_MAX_ENTRIES: '1000',
-    LISTS_PER_ACCOUNT: '4',
-  });
+  service = await startService(
+    {
+      FETCH_ALLOW: provider.hostPort,
+      FETCH_TIMEOUT_MS: '600',
+      FETCH_MAX_BYTES: String(2 * 1024 * 1024),
+      LIST_MAX_ENTRIES: '1000',
+      LISTS_PER_ACCOUNT: '4',
+    },
+    logLines,
+  );
   ana = await service.signUp();
 });
 afterAll(async () => {
   await service.close();
   await provider.close();
+  // Every request of this file went through the log: no password, link secret or address.
+  expect(logLines.length).toBeGreaterThan(50);
+  const log = logLines.join('\n');
+  for (const secret of [XTREAM_PASSWORD, 'segredo-do-link', '/movie/', '/live/m3u/']) {
+    expect(log).not.toContain(secret);
+  }
 });
 
 const cookie = (who: Account) => `zp_sessao=${who.device.cookie}`;

@@ -122,3 +122,130 @@ describe('Xtream progress', () => {
     expect(video.currentTime).toBe(expected);
   });
 });
+
+describe('montar', () => {
+  type Handler = (query: Record<string, string>) => { status?: number; body: unknown };
+  let handle: Handler;
+  let asked: Record<string, string>[];
+
+  beforeEach(() => {
+    vi.resetModules();
+    localStorage.clear();
+    put('kelvra:session', { id: 7, username: 'ana', nome: 'Ana', email: EMAIL, guest: false });
+    asked = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        const query = Object.fromEntries(new URL(url, 'http://x/').searchParams);
+        asked.push(query);
+        const { status = 200, body } = handle(query);
+        return new Response(JSON.stringify(body), { status });
+      }),
+    );
+    // Every row is near the viewport at once.
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(
+          private readonly seen: (e: { isIntersecting: boolean; target: Element }[]) => void,
+        ) {}
+        observe(target: Element) {
+          queueMicrotask(() => this.seen([{ isIntersecting: true, target }]));
+        }
+        unobserve() {}
+      },
+    );
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const CATS = [
+    { id: '1', nome: 'Ação', total: 3 },
+    { id: '2', nome: 'Desenhos Hot Wheels', total: 1 },
+    { id: 3, nome: 'Desenhos Animados', total: 1234 },
+    { id: '4', nome: 'Filmes Família', total: 1 },
+  ];
+
+  async function mount(kids: boolean, limite?: number) {
+    put('kelvra:profiles', { [EMAIL]: [{ id: 'pf_a', name: 'Ana', kids, avatarSeed: 'a' }] });
+    localStorage.setItem('kelvra:active-profile', 'pf_a');
+    const { KelvraCatalogo } = await import('./xtream-rows');
+    const target = document.createElement('div');
+    const opened = vi.fn();
+    const done = await KelvraCatalogo.montar(target, 'vod', 7, opened, { limite });
+    await new Promise((r) => setTimeout(r, 0));
+    return { target, opened, done };
+  }
+
+  const headings = (target: HTMLElement) =>
+    [...target.querySelectorAll('.xt-row-head')].map((h) => h.firstChild!.textContent);
+
+  it('keeps children’s categories for kids, counted before the limit', async () => {
+    handle = (q) =>
+      q['cat'] ? { body: { itens: [], temMais: false } } : { body: { categorias: CATS } };
+    const { target, done } = await mount(true, 1);
+    expect(done).toBe(true);
+    expect(headings(target)).toEqual(['Desenhos Animados']);
+    expect(target.querySelector('.xt-row-total')!.textContent).toBe('1.234');
+  });
+
+  it.each([
+    [false, [], 'Sua lista não tem itens nesta seção.'],
+    [
+      true,
+      [{ id: '1', nome: 'Ação', total: 1 }],
+      'Sua lista não tem categorias infantis nesta seção.',
+    ],
+  ])('kids %s with no category left says so', async (kids, categorias, message) => {
+    handle = () => ({ body: { categorias } });
+    const { target, done } = await mount(kids);
+    expect(done).toBe(false);
+    expect(target.textContent).toBe(message);
+  });
+
+  it('shows a failed category request as the only content', async () => {
+    handle = () => ({ status: 500, body: {} });
+    const { target, done } = await mount(false);
+    expect(done).toBe(false);
+    expect(target.textContent).toBe('Erro 500');
+  });
+
+  it('pages a row with "Ver mais", keeps it on a failed later page and opens cards', async () => {
+    let pages = 0;
+    handle = (q) => {
+      if (!q['cat']) return { body: { categorias: [CATS[0]] } };
+      pages += 1;
+      if (pages === 2) return { status: 502, body: { erro: 'O provedor caiu.' } };
+      return {
+        body: {
+          itens: [{ id: `i${pages}`, nome: `Filme ${pages}`, capa: '', ext: 'mp4' }],
+          temMais: pages < 3,
+        },
+      };
+    };
+    const { target, opened } = await mount(false);
+    const more = () => target.querySelector<HTMLElement>('.xt-more');
+    expect(target.querySelectorAll('.xt-card:not(.xt-more)')).toHaveLength(1);
+    more()!.click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(more()).not.toBeNull();
+    more()!.click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(more()).toBeNull();
+    expect(asked.filter((q) => q['cat']).map((q) => q['pag'])).toEqual(['1', '2', '2']);
+    const card = target.querySelector<HTMLElement>('.xt-card')!;
+    card.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect(opened).toHaveBeenCalledWith(
+      { id: 'i1', nome: 'Filme 1', capa: '', ext: 'mp4', cat: '1', catNome: 'Ação' },
+      'vod',
+    );
+  });
+
+  it('fills a row whose first page fails with the message', async () => {
+    handle = (q) =>
+      q['cat']
+        ? { status: 502, body: { erro: 'O provedor caiu.' } }
+        : { body: { categorias: [CATS[0]] } };
+    const { target } = await mount(false);
+    expect(target.querySelector('.xt-track')!.textContent).toBe('O provedor caiu.');
+  });
+});

@@ -384,8 +384,8 @@ async function abrirSerie(item: XtItem, lista: number): Promise<void> {
             type: 'button',
             class: 'btn btn-secondary xt-episode',
             onclick: () => {
-              if (ep.url) tocar(ep.url, label, title, ref);
-              else void tocarRef(ref, title);
+              if (ep.url) tocar(ep.url, label, ep.nome ?? '', ref);
+              else void tocarRef(ref, ep.nome ?? '');
             },
           },
           `${n}. ${title}`,

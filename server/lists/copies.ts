@@ -103,7 +103,8 @@ const copyFile = (dir: string, id: number) => path.join(dir, `${id}.bin`);
  * reply (its addresses may carry the provider's login), so a later open is one file read.
  */
 export function listCopies(deps: CopyDeps) {
-  const inFlight = new Map<number, Promise<Buffer>>();
+  // Keyed by the sealed secret too: an edit while a fetch runs must not get the old entries.
+  const inFlight = new Map<string, Promise<Buffer>>();
 
   async function fetchAndKeep(list: OwnList): Promise<Buffer> {
     const { itens, cortado } =
@@ -123,7 +124,8 @@ export function listCopies(deps: CopyDeps) {
     const tmp = `${file}.${now}.tmp`;
     await writeFile(tmp, deps.sealer.seal(gz), { mode: 0o600 });
     await rename(tmp, file);
-    await marcarCopia(deps.db, list.id, now);
+    // Edited or deleted while it was being fetched: the copy must not answer for the new list.
+    if (!(await marcarCopia(deps.db, list.id, list.segredo, now))) await rm(file, { force: true });
     return gz;
   }
 
@@ -139,10 +141,11 @@ export function listCopies(deps: CopyDeps) {
         }
       }
       // Two opens of one list at once share one fetch.
-      let running = inFlight.get(list.id);
+      const key = `${list.id}:${list.segredo}`;
+      let running = inFlight.get(key);
       if (!running) {
-        running = fetchAndKeep(list).finally(() => inFlight.delete(list.id));
-        inFlight.set(list.id, running);
+        running = fetchAndKeep(list).finally(() => inFlight.delete(key));
+        inFlight.set(key, running);
       }
       return running;
     },

@@ -124,6 +124,21 @@ export async function apagarLista(db: Db, contaId: number, id: number): Promise<
   return Number(result.numDeletedRows) > 0;
 }
 
-export async function marcarCopia(db: Db, id: number, when: number | null): Promise<void> {
-  await db.updateTable('listas').set({ copia_em: when }).where('id', '=', id).execute();
+/**
+ * Marks the list's copy as fetched now, unless the list was edited (its sealed secret changes
+ * on every save) or deleted meanwhile; false then, and the copy belongs to nobody.
+ */
+export async function marcarCopia(
+  db: Db,
+  id: number,
+  segredo: string,
+  when: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('listas')
+    .set({ copia_em: when })
+    .where('id', '=', id)
+    .where('segredo', '=', segredo)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }

@@ -171,6 +171,16 @@ describe('own lists', () => {
     expect((await itens(ana, id)).status).toBe(404);
   });
 
+  it('an edit while the entries are fetched leaves no copy of the old ones', async () => {
+    const rui = await freshAccount();
+    const id = idOf(await m3u(rui, `${provider.url}/devagar.m3u`));
+    const slow = itens(rui, id);
+    await new Promise((r) => setTimeout(r, 50));
+    idOf(await m3u(rui, `${provider.url}/lista.m3u`, { id, aceite: '' }));
+    expect((await slow).body['total']).toBe(1);
+    expect((await itens(rui, id)).body['total']).toBe(5);
+  });
+
   it('caps a large list at LIST_MAX_ENTRIES', async () => {
     const bia = await freshAccount();
     const id = idOf(await m3u(bia, `${provider.url}/grande.m3u?n=5000`));

@@ -1,8 +1,8 @@
+import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
-import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { accountActions } from './accounts/accounts.actions';
 import { attemptLimiter } from './accounts/attempts';
@@ -20,7 +20,13 @@ import type { Db } from './db/database';
 import { MAX_FIELD_BYTES, mountEndpoint } from './http/dispatcher';
 import { Refusal } from './http/refusal';
 import type { Mailer } from './mail/mailer';
+import { listCopies } from './lists/copies';
+import { listsActions } from './lists/lists.actions';
+import { sealer } from './lists/seal';
 import { mediaActions } from './media/media.actions';
+import { parseAllowList } from './net/guarded-fetch';
+import { XtreamClient } from './xtream/xtream.client';
+import { xtreamActionOf, xtreamActions } from './xtream/xtream.actions';
 import { registerSite } from './site/site';
 import { supportActions } from './support/support.actions';
 
@@ -118,6 +124,44 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     gates,
   );
   mountEndpoint(app, '/midia-api.php', mediaActions, gates);
+
+  const policy = {
+    allow: parseAllowList(config.fetchAllow),
+    timeoutMs: config.fetchTimeoutMs,
+    maxBytes: config.fetchMaxBytes,
+  };
+  const listSealer = sealer(config.secretKey, 'listas');
+  const xtream = new XtreamClient(policy);
+  const copies = listCopies({
+    db,
+    dir: path.join(config.dataDir, 'listas'),
+    sealer: listSealer,
+    policy,
+    xtream,
+    maxEntries: config.listMaxEntries,
+    clock,
+  });
+  mountEndpoint(
+    app,
+    '/conta-listas.php',
+    listsActions({
+      db,
+      clock,
+      sealer: listSealer,
+      policy,
+      xtream,
+      copies,
+      maxLists: config.listsPerAccount,
+    }),
+    gates,
+  );
+  mountEndpoint(
+    app,
+    '/conta-xtream.php',
+    xtreamActions({ db, clock, sealer: listSealer, xtream }),
+    gates,
+    xtreamActionOf,
+  );
 
   await registerSite(app, config.webDir);
   return app;

@@ -34,6 +34,15 @@ export interface Config {
   readonly dataValueMaxChars: number;
   /** Which proxies to believe about the client's address: off, a hop count, or their addresses. */
   readonly trustProxy: boolean | number | string[];
+  /** "host:port" pairs that user-given addresses may reach although they point inside. */
+  readonly fetchAllow: string;
+  /** Time and size limits of every fetch of a user-given address. */
+  readonly fetchTimeoutMs: number;
+  readonly fetchMaxBytes: number;
+  /** Most entries kept of one own list. */
+  readonly listMaxEntries: number;
+  /** Own lists an account may have. */
+  readonly listsPerAccount: number;
   readonly webDir: string;
   /** Release the sample catalogue shipped with the screens to every client on a new database. */
   readonly sampleCatalog: boolean;
@@ -146,6 +155,11 @@ export function loadConfig(env: Env = process.env): LoadedConfig {
     ticketsPerHour: int(env, 'TICKETS_PER_HOUR', 5, 1, 10_000),
     dataValueMaxChars: int(env, 'DATA_VALUE_MAX_CHARS', 512 * 1024, 1024, 1024 * 1024),
     trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY', '')),
+    fetchAllow: text(env, 'FETCH_ALLOW', ''),
+    fetchTimeoutMs: int(env, 'FETCH_TIMEOUT_MS', 30_000, 100, 600_000),
+    fetchMaxBytes: int(env, 'FETCH_MAX_BYTES', 100 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    listMaxEntries: int(env, 'LIST_MAX_ENTRIES', 100_000, 1, 1_000_000),
+    listsPerAccount: int(env, 'LISTS_PER_ACCOUNT', 10, 1, 1000),
     webDir: path.resolve(text(env, 'WEB_DIR', './dist/web')),
     sampleCatalog: flag(env, 'SAMPLE_CATALOG', true),
     logLevel: text(env, 'LOG_LEVEL', 'info'),

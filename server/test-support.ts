@@ -21,6 +21,7 @@ export interface Reply {
   headers: Record<string, string | string[] | number | undefined>;
   cookies: { name: string; value: string; [attr: string]: unknown }[];
   raw: string;
+  rawPayload: Buffer;
 }
 
 export interface RequestOptions {
@@ -203,7 +204,11 @@ export function freshIdentity(): { cpf: string; email: string } {
 }
 
 /** Builds the app in-process on a throwaway data dir, with a capturing mailer and a test clock. */
-export async function startService(env: Record<string, string> = {}): Promise<TestService> {
+export async function startService(
+  env: Record<string, string> = {},
+  /** When given, every log line of the service is kept here. */
+  logLines?: string[],
+): Promise<TestService> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'zenturo-test-'));
   const { config } = loadConfig({
     DATA_DIR: dataDir,
@@ -221,7 +226,10 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     },
   };
   const clock = { now: START };
-  const app = await buildApp({ config, db, mailer, clock: () => clock.now });
+  const logger = logLines
+    ? { level: 'info', stream: { write: (line: string) => void logLines.push(line) } }
+    : undefined;
+  const app = await buildApp({ config, db, mailer, clock: () => clock.now, logger });
   await app.ready();
 
   const inject: TestService['inject'] = async (opts) => {
@@ -247,6 +255,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
       headers: res.headers,
       cookies: res.cookies as Reply['cookies'],
       raw: res.body,
+      rawPayload: res.rawPayload,
     };
   };
 

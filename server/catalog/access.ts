@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { Refusal } from '../http/refusal';
 
 const DAY = 86_400_000;
 
@@ -33,4 +34,12 @@ export async function accessOf(db: Db, contaId: number, now: number): Promise<Ac
     diasRestantes: left <= 0 ? 0 : Math.ceil(left / DAY),
     expiraEm: serviceDate(row.acesso_ate),
   };
+}
+
+export const EXPIRED =
+  'Seu período de acesso terminou. Escolha um plano para continuar assistindo.';
+
+/** Refuses with 402 once the account's access period is over. */
+export async function requireAccess(db: Db, contaId: number, now: number): Promise<void> {
+  if ((await accessOf(db, contaId, now)).expirado) throw new Refusal(402, EXPIRED);
 }

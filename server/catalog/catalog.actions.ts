@@ -3,7 +3,7 @@ import { findConta } from '../accounts/accounts.store';
 import type { Db } from '../db/database';
 import type { ActionTable } from '../http/dispatcher';
 import { Refusal, invalid } from '../http/refusal';
-import { accessOf } from './access';
+import { accessOf, requireAccess } from './access';
 import {
   type Visibilidade,
   conteudoExists,
@@ -23,7 +23,6 @@ export interface CatalogDeps {
   freePeriodDays: number;
 }
 
-const EXPIRED = 'Seu período de acesso terminou. Escolha um plano para continuar assistindo.';
 const CROWDED = `Há clientes com mais de ${MAX_ITEMS} conteúdos liberados: eles veem só ${MAX_ITEMS} (os destaques e os publicados mais recentemente).`;
 const VISIBILIDADES: readonly Visibilidade[] = ['todos', 'planos', 'clientes'];
 
@@ -79,7 +78,7 @@ export function catalogActions(deps: CatalogDeps): ActionTable {
       who: 'conta',
       async handle(ctx) {
         const conta = await contaOf(ctx.conta!.contaId);
-        if ((await accessOf(db, conta.id, clock())).expirado) throw new Refusal(402, EXPIRED);
+        await requireAccess(db, conta.id, clock());
         const visiveis = await conteudosVisiveis(db, conta, MAX_ITEMS);
         return {
           itens: visiveis.map((c) => ({

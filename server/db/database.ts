@@ -6,6 +6,7 @@ import * as m001 from './migrations/001_accounts';
 import * as m002 from './migrations/002_account_data';
 import * as m003 from './migrations/003_contents';
 import * as m004 from './migrations/004_milestones';
+import * as m005 from './migrations/005_own_lists';
 import * as m006 from './migrations/006_support';
 import type { Database } from './schema';
 
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '002_account_data': m002,
   '003_contents': m003,
   '004_milestones': m004,
+  '005_own_lists': m005,
   '006_support': m006,
 };
 

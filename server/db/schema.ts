@@ -16,6 +16,7 @@ export interface Database {
   avisos: AvisosTable;
   avisos_lidos: AvisosLidosTable;
   avisos_entregues: AvisosEntreguesTable;
+  listas: ListasTable;
 }
 
 export interface ContasTable {
@@ -145,4 +146,22 @@ export interface AvisosEntreguesTable {
   conta_id: number;
   /** When the account's notices were last sent to it. */
   ate: number;
+}
+
+export interface ListasTable {
+  id: Generated<number>;
+  conta_id: number;
+  nome: string;
+  /** "xtream" or "m3u". */
+  tipo: string;
+  /** Xtream only: the provider's base address; empty for a link. */
+  servidor: string;
+  usuario: string;
+  /** Sealed with SECRET_KEY: the provider password (Xtream) or the whole link (M3U). */
+  segredo: string;
+  /** What the screens show: the server and user, or the link with its private parts hidden. */
+  endereco: string;
+  criada_em: number;
+  /** When the stored copy of the entries was fetched; null without one. */
+  copia_em: number | null;
 }

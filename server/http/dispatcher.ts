@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from './refusal';
 
@@ -24,7 +25,12 @@ export interface ActionContext {
   endSession(): Promise<void>;
 }
 
-export type ActionReply = Record<string, unknown>;
+/** A JSON reply kept gzipped (a large stored copy): sent as is to every client that takes gzip. */
+export class GzippedJson {
+  constructor(readonly gzip: Buffer) {}
+}
+
+export type ActionReply = Record<string, unknown> | GzippedJson;
 
 export interface Action {
   method: 'GET' | 'POST';
@@ -141,12 +147,14 @@ export function mountEndpoint(
   url: string,
   table: ActionTable,
   { sessions, operator }: Gates,
+  /** Names the action of a request; by default its field "a". */
+  actionOf: (input: Record<string, string>) => string = (input) => input['a'] ?? '',
 ): void {
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     reply.header('cache-control', 'no-store');
     const app = isApp(req);
     const input = req.method === 'POST' ? await readForm(req) : readQuery(req);
-    const name = input['a'] ?? '';
+    const name = actionOf(input);
     const action = Object.hasOwn(table, name) ? table[name] : undefined;
     if (!action) throw new Refusal(400, 'Ação desconhecida.', 'a');
     if (action.method !== req.method)
@@ -197,6 +205,13 @@ export function mountEndpoint(
       },
     };
     const result = await action.handle(ctx);
+    if (result instanceof GzippedJson) {
+      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+      if (/\bgzip\b/i.test(header(req, 'accept-encoding'))) {
+        return reply.header('content-encoding', 'gzip').send(result.gzip);
+      }
+      return reply.send(gunzipSync(result.gzip));
+    }
     return token === undefined ? result : { ...result, token };
   };
   app.route({ method: ['GET', 'POST'], url, handler });

@@ -14,8 +14,9 @@ import type { TestServer } from './support/server';
 // server (a different worker fixture gives it workers of its own).
 const test = base.extend<object, { server: TestServer }>({ server: serverFixture });
 
+// Without rows of its own the screen's empty line invites an account with no server login to add one.
 const ACCOUNT_EMPTY =
-  'Ainda não há conteúdo liberado para a sua conta. Assim que for liberado, ele aparece aqui.';
+  /^Você ainda não adicionou uma lista\. Coloque o DNS, usuário e senha do seu provedor para ver seus filmes, séries e canais aqui\.\+ Adicionar minha lista$/;
 
 /** The main screen as a user finds it. */
 class CatalogoPage {

@@ -24,6 +24,8 @@ export const CATEGORY_LABELS: Record<Exclude<View, 'home'>, string> = {
 };
 
 export const EMPTY_TEXT = 'Nada por aqui ainda.';
+/** Raised after every change of view, including the ones that touch no fragment. */
+export const VIEW_CHANGE = 'catalogo:vista';
 export const EMPTY_TEXT_ACCOUNT =
   'Ainda não há conteúdo liberado para a sua conta. Assim que for liberado, ele aparece aqui.';
 
@@ -379,6 +381,8 @@ export function startCatalogScreen(root: HTMLElement = document.body): CatalogSc
     if (currentView !== undefined && currentView !== view) window.scrollTo({ top: 0 });
     currentView = view;
     scheduleEdges();
+    // Modules that add to the screen (the user's own list) follow the view from here.
+    window.dispatchEvent(new Event(VIEW_CHANGE));
   }
   applyView();
 

@@ -3,7 +3,7 @@ import { lockScroll } from '../core/scroll-lock';
 import { ligarProgresso, progressoFormatar } from './progress';
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
-const LOADING_PICTURE = 'icons/video-carregando.png';
+export const LOADING_PICTURE = 'icons/video-carregando.png';
 const RESTART_VISIBLE_MS = 10_000;
 
 export const NO_VIDEO_MESSAGE =
@@ -41,9 +41,10 @@ export async function attachSource(
   video: HTMLVideoElement,
   url: string,
   onError: () => void,
+  asHls = isHlsUrl(url),
 ): Promise<void> {
   releaseSource(video);
-  if (!isHlsUrl(url) || video.canPlayType(HLS_TYPE) !== '') {
+  if (!asHls || video.canPlayType(HLS_TYPE) !== '') {
     video.src = url;
     return;
   }

@@ -2,6 +2,7 @@ import '../account/app-bridge';
 import '../style.css';
 import '../catalog/catalog.css';
 import '../support/support.css';
+import '../lists/lists.css';
 import { requireSession } from '../account/session';
 import { buildCatalog } from '../catalog/catalog';
 
@@ -13,4 +14,8 @@ if (await requireSession()) {
   startPlayerExtras();
   const { startBell } = await import('../support/bell');
   void startBell(document.getElementById('catalogo-acoes'));
+  await import('../catalog/favorites');
+  await import('../lists/xtream-rows');
+  const { startXtreamArea } = await import('../lists/xtream-main');
+  void startXtreamArea();
 }

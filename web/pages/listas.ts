@@ -1,0 +1,9 @@
+import '../account/app-bridge';
+import '../style.css';
+import '../lists/lists.css';
+import { requireSession } from '../account/session';
+
+if (await requireSession()) {
+  const { startListsScreen } = await import('../lists/lists-screen');
+  startListsScreen();
+}

@@ -16,7 +16,13 @@ import type { Db } from './db/database';
 import { MAX_FIELD_BYTES, mountEndpoint } from './http/dispatcher';
 import { Refusal } from './http/refusal';
 import type { Mailer } from './mail/mailer';
-import { mediaActions } from './media/media.actions';
+import path from 'node:path';
+import { openFileStore, registerFileRoute } from './media/files';
+import { mediaAccountActions } from './media/media-accounts.actions';
+import { FILES_PREFIX, mediaActions } from './media/media.actions';
+import { mediaSessions } from './media/media-session';
+import { referencedFiles } from './media/media.store';
+import { registerPlaylist } from './media/playlist';
 import { registerSite } from './site/site';
 
 export interface AppDeps {
@@ -26,6 +32,9 @@ export interface AppDeps {
   clock?: () => number;
   logger?: FastifyServerOptions['logger'];
 }
+
+/** Largest album cover or frame cover, in bytes. */
+const MAX_COVER_BYTES = 5 * 1024 * 1024;
 
 const INTERNAL_ERROR = 'Erro interno do servidor. Tente de novo em instantes.';
 
@@ -100,7 +109,45 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     catalogActions({ db, clock, freePeriodDays: config.freePeriodDays }),
     gates,
   );
-  mountEndpoint(app, '/midia-api.php', mediaActions, gates);
+
+  const mediaFiles = await openFileStore(path.join(config.dataDir, 'media'));
+  await mediaFiles.sweep((names) => referencedFiles(db, names, { liveOnly: false }));
+  const media = mediaSessions(db, clock);
+  mountEndpoint(
+    app,
+    '/midia-contas.php',
+    mediaAccountActions({
+      db,
+      sessions: media,
+      limiter,
+      clock,
+      attemptsPerAccount: config.attemptsPerAccount,
+      attemptsPerAddress: config.attemptsPerAddress,
+    }),
+    gates,
+  );
+  mountEndpoint(
+    app,
+    '/midia-api.php',
+    mediaActions({
+      db,
+      files: mediaFiles,
+      sessions: media,
+      limiter,
+      clock,
+      publicUrl: config.publicUrl,
+      maxFileBytes: config.mediaMaxFileBytes,
+      maxCoverBytes: MAX_COVER_BYTES,
+      codeLimits: config.mediaCodeLimits,
+      fileLimits: config.mediaFileLimits,
+      attemptsPerAddress: config.attemptsPerAddress,
+    }),
+    gates,
+  );
+  registerPlaylist(app, db, config.publicUrl);
+  registerFileRoute(app, FILES_PREFIX, mediaFiles, async (name) =>
+    (await referencedFiles(db, [name], { liveOnly: true })).has(name),
+  );
 
   await registerSite(app, config.webDir);
   return app;

@@ -5,6 +5,7 @@ import { Kysely, type Migration, Migrator, SqliteDialect } from 'kysely';
 import * as m001 from './migrations/001_accounts';
 import * as m002 from './migrations/002_account_data';
 import * as m003 from './migrations/003_contents';
+import * as m007 from './migrations/007_media';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -14,6 +15,7 @@ const migrations: Record<string, Migration> = {
   '001_accounts': m001,
   '002_account_data': m002,
   '003_contents': m003,
+  '007_media': m007,
 };
 
 /** Opens (creating when needed) the SQLite file under the data dir and brings it up to date. */

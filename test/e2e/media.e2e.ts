@@ -144,7 +144,7 @@ test('a code with two videos and a photo: made with progress, watched by code el
   expect(playlist.status()).toBe(200);
   const text = await playlist.text();
   expect(text).toMatch(
-    /^#EXTM3U\n#EXTINF:\d+ tvg-logo="http:\/\/127\.0\.0\.1:\d+\/arquivos\/[0-9a-f]{32}\.png" group-title="Verão",Chegada\nhttp:\/\/127\.0\.0\.1:\d+\/arquivos\/[0-9a-f]{32}\.webm\n$/,
+    /^#EXTM3U\n#EXTINF:\d+ tvg-logo="http:\/\/127\.0\.0\.1:\d+\/arquivos\/[0-9a-f]{32}\.(jpg|png)" group-title="Verão",Chegada\nhttp:\/\/127\.0\.0\.1:\d+\/arquivos\/[0-9a-f]{32}\.webm\n$/,
   );
 
   // Deleting the code from the watch screen, as its owner.

@@ -1,5 +1,6 @@
 import { test as base, expect } from '@playwright/test';
 import { UploadPage, WatchPage, fixtureBytes, fixtureFile } from './pages/media-pages';
+import { createAccount, signInThroughScreen } from './support/fixtures';
 import { type TestServer, freePort, startTestServer } from './support/server';
 
 /** The file addresses in replies and playlists are absolute, so the server must know its own. */
@@ -46,6 +47,9 @@ test('a code with two videos and a photo: made with progress, watched by code el
   await upload.addItem(fixtureFile('clip.webm'));
   await upload.addItem(fixtureFile('photo.jpg'));
   await upload.expectItemTitles(['ferias 2024 praia.final', 'clip', 'photo']);
+  await upload.itemTitles().nth(1).fill('  ');
+  await page.getByRole('button', { name: 'Gerar DNS' }).click();
+  await expect(upload.wizardError).toHaveText('Todo item precisa de um título.');
   await upload.itemTitles().nth(1).fill('Chegada');
   await upload.itemTitles().nth(0).fill('Mergulho');
 
@@ -80,7 +84,11 @@ test('a code with two videos and a photo: made with progress, watched by code el
   const visitorContext = await browser.newContext();
   const visitor = new WatchPage(await visitorContext.newPage());
   await visitor.open(server.url);
-  await visitor.page.getByLabel('Cole o código (KLV-XXXXXX)').fill(` ${code.toLowerCase()} `);
+  const codeField = visitor.page.getByLabel('Cole o código (KLV-XXXXXX)');
+  await codeField.fill('KLV-OOOOOO');
+  await visitor.page.getByRole('button', { name: 'Abrir' }).click();
+  await expect(visitor.page.getByText('O código tem o formato KLV-XXXXXX.')).toBeVisible();
+  await codeField.fill(` ${code.toLowerCase()} `);
   await visitor.page.getByRole('button', { name: 'Abrir' }).click();
   await expect(visitor.page.getByText('É seu?')).toBeVisible();
   await expect(visitor.page.getByRole('button', { name: 'Apagar este DNS' })).toBeHidden();
@@ -209,4 +217,27 @@ test('a slideshow video made from five photos is uploaded and plays back', async
   const length = await visitor.video.evaluate((v: HTMLVideoElement) => v.duration);
   if (Number.isFinite(length)) expect(length).toBeGreaterThan(9);
   await visitor.page.context().close();
+});
+
+test('a signed-in main account activates its media account without a second password', async ({
+  server,
+  page,
+}) => {
+  const account = await createAccount(server, 'Carla Dias Souza');
+  await signInThroughScreen(page, server, account);
+  const upload = new UploadPage(page);
+  await upload.open(server.url);
+  const activate = page.getByRole('region', { name: 'Ativar Meus DNS' });
+  await expect(activate).toContainText(`Você está entrando como ${account.usuario}.`);
+  await expect(page.getByRole('region', { name: 'Criar minha conta' })).toBeHidden();
+  await expect(
+    page.getByRole('heading', { name: 'Juntar conta antiga do Meus DNS' }),
+  ).toBeVisible();
+  await activate.getByRole('button', { name: 'Ativar Meus DNS' }).click();
+  await expect(activate.locator('.error-line')).not.toBeEmpty();
+  await activate.getByRole('checkbox').check();
+  await activate.getByRole('button', { name: 'Ativar Meus DNS' }).click();
+  await expect(page.locator('#conta-nome')).toHaveText('Carla Dias Souza');
+  await expect(page.getByRole('button', { name: 'Sair' })).toBeHidden();
+  await expect(page.getByText('Plano Grátis: 0/3 DNS criados.', { exact: false })).toBeVisible();
 });

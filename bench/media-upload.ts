@@ -6,7 +6,7 @@ import { readFile, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
-import { accountWithCode, startServiceProcess, streamUpload } from '../server/media/media-process';
+import { accountWithCode, startServiceProcess, streamUpload } from '../test/support/media-process';
 
 const LIMIT = 300 * 1024 * 1024;
 const CHUNK = 1 << 20;

@@ -4,7 +4,11 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { readTables } from '../test-support';
-import { accountWithCode, startServiceProcess, streamUpload } from './media-process';
+import {
+  accountWithCode,
+  startServiceProcess,
+  streamUpload,
+} from '../../test/support/media-process';
 
 const run = promisify(execFile);
 const FIXTURES = path.resolve('test/fixtures/media');

@@ -495,7 +495,7 @@ export function startWatchScreen(): void {
     void abrirCodigo(campo.value);
   });
 
-  let inicial = '';
+  let inicial: string;
   try {
     inicial = decodeURIComponent(location.hash.slice(1));
   } catch {

@@ -246,11 +246,21 @@ export function mountEndpoint(
   const fileLimits = fileLimitsOf(table);
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     reply.header('cache-control', 'no-store');
-    const app = isApp(req);
     const read: ReadForm =
       req.method === 'POST'
         ? await readForm(req, fileLimits)
         : { form: readQuery(req), firstFile: null, rest: null };
+    try {
+      return await serve(req, reply, read);
+    } catch (err) {
+      // A refused upload is not read to its end: the connection closes after the reply.
+      if (read.firstFile) reply.header('connection', 'close');
+      throw err;
+    }
+  };
+
+  const serve = async (req: FastifyRequest, reply: FastifyReply, read: ReadForm) => {
+    const app = isApp(req);
     const input = read.form;
     const name = input['a'] ?? '';
     const action = Object.hasOwn(table, name) ? table[name] : undefined;
@@ -317,14 +327,7 @@ export function mountEndpoint(
       },
       nextFile: () => files.next(),
     };
-    let result: ActionReply;
-    try {
-      result = await action.handle(ctx);
-    } catch (err) {
-      // A refused upload is not read to its end: the connection closes after the reply.
-      if (read.firstFile) reply.header('connection', 'close');
-      throw err;
-    }
+    const result = await action.handle(ctx);
     await files.drain();
     return token === undefined ? result : { ...result, token };
   };

@@ -360,6 +360,29 @@ describe('codes, uploads and management', () => {
     expect(service.count('midia_itens')).toBe(0);
   });
 
+  it('takes files only under the declared names, and none on endpoints without files', async () => {
+    const b = await mediaAccount();
+    const where = await codeWith(b);
+    const stray = await b.api(
+      'upload',
+      { ...where, titulo: 'x', subtitulo: '', duracao_seg: '0' },
+      { outro: { name: 'a.mp4', data: MP4 } },
+    );
+    expect(stray.status).toBe(400);
+    expect(stray.headers['connection']).toBe('close');
+    const toAccounts = await b.post(
+      '/conta-api.php',
+      { a: 'entrar' },
+      { foto: { name: 'a.jpg', data: JPG } },
+    );
+    expect(toAccounts.status).toBe(400);
+    expect(toAccounts.body['erro']).toBe('Este pedido não aceita arquivos.');
+    // A field that is too long is refused before the file is read.
+    const long = await upload(b, where, { name: 'a.mp4', data: MP4 }, { titulo: 'x'.repeat(121) });
+    expect(long.status).toBe(413);
+    expect(storedFiles()).toEqual([]);
+  });
+
   it("refuses another account's code and uploads without a session, storing nothing", async () => {
     const owner = await mediaAccount();
     const where = await codeWith(owner);

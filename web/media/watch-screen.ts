@@ -256,7 +256,6 @@ export function startWatchScreen(): void {
   const copiarM3u = byId<HTMLButtonElement>('copiar-m3u');
 
   let dados: Ver | null = null;
-  let pedido = 0;
 
   async function abrirCodigo(bruto: string, reabrir?: number) {
     erro.textContent = '';
@@ -266,10 +265,8 @@ export function startWatchScreen(): void {
       erro.textContent = 'O código tem o formato KLV-XXXXXX.';
       return;
     }
-    const meu = ++pedido;
+    // Each reply is drawn as it arrives, so the one that arrives last stays on the screen.
     const r = await verPublico(codigo);
-    // Only the reply to the latest opening is drawn.
-    if (meu !== pedido) return;
     if (!r.ok) {
       show(resultado, false);
       erro.textContent = r.error || 'Não foi possível abrir esse código.';

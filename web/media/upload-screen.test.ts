@@ -33,6 +33,38 @@ function sized(name: string, type: string, size: number): File {
 }
 
 let chosen: File[] = [];
+const posted: FormData[] = [];
+const it3 = (id: number, titulo: string, subtitulo = '') => ({
+  id,
+  tipo: 'video',
+  titulo,
+  subtitulo,
+  duracao_seg: 75,
+  url: '',
+  capa_url: '',
+});
+const ver = {
+  codigo: 'KLV-ABC234',
+  sou_dono: true,
+  albuns: [
+    {
+      id: 1,
+      titulo: 'Numerado',
+      ordem_tipo: 'numerada',
+      capa_url: '',
+      capa_escolhida: false,
+      itens: [it3(1, 'Um'), it3(2, 'Dois', 'sub'), it3(3, 'Três')],
+    },
+    {
+      id: 2,
+      titulo: 'Solto',
+      ordem_tipo: 'aleatoria',
+      capa_url: '',
+      capa_escolhida: true,
+      itens: [it3(4, 'Quatro')],
+    },
+  ],
+};
 let minhas = { plano_label: 'Grátis', uso: 0, limite: 3, codigos: [] as unknown[] };
 
 function reply(body: unknown, status = 200) {
@@ -44,6 +76,7 @@ beforeEach(() => {
   parsed.querySelectorAll('script').forEach((s) => s.remove());
   document.body.replaceChildren(...document.importNode(parsed.body, true).childNodes);
   sends.length = 0;
+  posted.length = 0;
   minhas = { plano_label: 'Grátis', uso: 0, limite: 3, codigos: [] };
   vi.stubGlobal(
     'fetch',
@@ -52,6 +85,8 @@ beforeEach(() => {
       if (a === 'eu') return reply({ conta: { id: 1, nome: 'Ana' }, pela_principal: false });
       if (a === 'minhas') return reply(minhas);
       if (a === 'criar') return reply({ codigo: 'KLV-ABC234', album_id: 9 });
+      if (a === 'ver') return reply(ver);
+      if (a) posted.push(init!.body as FormData);
       return reply({});
     }),
   );
@@ -64,7 +99,9 @@ beforeEach(() => {
   });
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // Reloads a test set off finish against the stubs, not against the network.
+  await new Promise((r) => setTimeout(r, 30));
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
 });
@@ -160,5 +197,87 @@ describe('upload wizard', () => {
     await vi.waitFor(() => expect($('passo-2-erro').textContent).toBe('Falhou.'));
     expect($('passo-2').hidden).toBe(false);
     expect($<HTMLButtonElement>('gerar').disabled).toBe(false);
+  });
+});
+
+describe('manage overlay', () => {
+  async function openManage() {
+    minhas = {
+      ...minhas,
+      codigos: [{ codigo: 'KLV-ABC234', albuns: 2, itens: 4, suspenso: true }],
+    };
+    await ready();
+    await vi.waitFor(() => expect(document.querySelector('.media-code-row')).not.toBeNull());
+    [...document.querySelectorAll<HTMLButtonElement>('.media-code-row button')]
+      .find((b) => b.textContent === 'Gerenciar')!
+      .click();
+    await vi.waitFor(() =>
+      expect(document.querySelectorAll('.media-manage-album')).toHaveLength(2),
+    );
+  }
+  const album = (titulo: string) =>
+    document.querySelector(`.media-manage-album[aria-label="${titulo}"]`)!;
+  const buttons = (titulo: string) => [
+    ...album(titulo).querySelectorAll<HTMLButtonElement>('button'),
+  ];
+
+  it('shows the suspension, numbers and arrows only for a numbered album, and the cover buttons', async () => {
+    await openManage();
+    expect(document.querySelector('.media-code-row .hint')!.textContent).toBe(
+      '2 álbum(ns) · 4 item(ns) · FORA DO AR por denúncia (fale com o suporte)',
+    );
+    const names = (t: string) =>
+      [...album(t).querySelectorAll('.media-manage-item .media-item-name')].map(
+        (n) => n.textContent,
+      );
+    expect(names('Numerado')).toEqual(['1. Um', '2. Dois', '3. Três']);
+    expect(names('Solto')).toEqual(['Quatro']);
+    const up = buttons('Numerado').filter((b) => b.textContent === '↑');
+    const down = buttons('Numerado').filter((b) => b.textContent === '↓');
+    expect(up.map((b) => b.disabled)).toEqual([true, false, false]);
+    expect(down.map((b) => b.disabled)).toEqual([false, false, true]);
+    expect(buttons('Solto').some((b) => b.textContent === '↑' || b.textContent === '↓')).toBe(
+      false,
+    );
+    expect(buttons('Numerado').map((b) => b.textContent)).toContain('Escolher capa');
+    expect(buttons('Numerado').map((b) => b.textContent)).not.toContain('Capa automática');
+    expect(buttons('Solto').map((b) => b.textContent)).toEqual(
+      expect.arrayContaining(['Trocar capa', 'Capa automática']),
+    );
+    expect(document.querySelector('.media-manage-item .hint')!.textContent).toBe('Vídeo · 1:15');
+  });
+
+  it('moves the second of three up as second, first, third', async () => {
+    await openManage();
+    buttons('Numerado')
+      .filter((b) => b.textContent === '↑')[1]!
+      .click();
+    await vi.waitFor(() => expect(posted).toHaveLength(1));
+    expect(Object.fromEntries(posted[0]!)).toEqual({
+      a: 'ordem',
+      codigo: 'KLV-ABC234',
+      album_id: '1',
+      ids: '[2,1,3]',
+    });
+  });
+
+  it('keeps the subtitle when its prompt is cancelled, and changes nothing for a blank title', async () => {
+    await openManage();
+    const answers = ['Novo', null, '   '];
+    vi.stubGlobal('prompt', () => answers.shift());
+    const rename = buttons('Numerado').find(
+      (b) => b.getAttribute('aria-label') === 'Renomear Dois',
+    )!;
+    rename.click();
+    await vi.waitFor(() => expect(posted).toHaveLength(1));
+    expect(Object.fromEntries(posted[0]!)).toMatchObject({
+      a: 'renomear',
+      item_id: '2',
+      titulo: 'Novo',
+      subtitulo: 'sub',
+    });
+    rename.click();
+    await settle();
+    expect(posted).toHaveLength(1);
   });
 });

@@ -62,7 +62,9 @@ beforeEach(() => {
   Element.prototype.scrollIntoView = () => {};
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // Reloads a test set off finish against the stubs, not against the network.
+  await new Promise((r) => setTimeout(r, 30));
   document.querySelectorAll('.player-overlay').forEach((o) => o.remove());
   vi.restoreAllMocks();
   vi.unstubAllGlobals();

@@ -55,6 +55,7 @@ export const FILES_PREFIX = '/arquivos/';
 const ORDERS = ['numerada', 'aleatoria'];
 const SHOWCASE_SIZE = 24;
 const NOT_FOUND = 'Código não encontrado.';
+const ALBUM_GONE = 'Álbum não encontrado.';
 const TAKEN_DOWN = 'Este código está fora do ar por denúncia.';
 
 const perPlan = (limits: Readonly<Record<string, number>>, plano: string): number =>
@@ -102,7 +103,7 @@ export function mediaActions(deps: MediaDeps): ActionTable {
       own.codigo.id,
       positiveId(ctx.fields.album_id, 'album_id'),
     );
-    if (!album) throw new Refusal(404, 'Álbum não encontrado.', 'album_id');
+    if (!album) throw new Refusal(404, ALBUM_GONE, 'album_id');
     return { ...own, album };
   }
 
@@ -276,6 +277,8 @@ export function mediaActions(deps: MediaDeps): ActionTable {
           });
         } catch (err) {
           await files.remove([main.name, stored(cover)]);
+          // The album was deleted while its file was on its way.
+          if (String(err).includes('FOREIGN KEY')) throw new Refusal(404, ALBUM_GONE, 'album_id');
           throw err;
         }
         return {};
@@ -290,7 +293,7 @@ export function mediaActions(deps: MediaDeps): ActionTable {
       async handle(ctx) {
         const { album } = await ownAlbum(ctx);
         if (ctx.fields.remover === '1') {
-          await files.remove([await setAlbumCover(db, album.id, null)]);
+          await files.remove([(await setAlbumCover(db, album.id, null))?.replaced]);
           return {};
         }
         const part = await fileNamed(ctx, 'capa');
@@ -299,12 +302,18 @@ export function mediaActions(deps: MediaDeps): ActionTable {
           maxBytes: deps.maxCoverBytes,
           kinds: IMAGE_KINDS,
         });
+        let set: Awaited<ReturnType<typeof setAlbumCover>>;
         try {
-          await files.remove([await setAlbumCover(db, album.id, cover.name)]);
+          set = await setAlbumCover(db, album.id, cover.name);
         } catch (err) {
           await files.remove([cover.name]);
           throw err;
         }
+        if (!set) {
+          await files.remove([cover.name]);
+          throw new Refusal(404, ALBUM_GONE, 'album_id');
+        }
+        await files.remove([set.replaced]);
         return {};
       },
     },

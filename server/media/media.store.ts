@@ -430,24 +430,28 @@ export async function renameItem(
   return Number(done.numUpdatedRows) > 0;
 }
 
-/** Sets or (with null) drops the chosen cover; gives the file it replaced. */
+/**
+ * Sets or (with null) drops the chosen cover; gives the file it replaced, or undefined when the
+ * album is gone (deleted while the cover was on its way).
+ */
 export async function setAlbumCover(
   db: Db,
   albumId: number,
   capa: string | null,
-): Promise<string | null> {
+): Promise<{ replaced: string | null } | undefined> {
   return db.transaction().execute(async (trx) => {
     const before = await trx
       .selectFrom('midia_albuns')
       .select('capa_arquivo')
       .where('id', '=', albumId)
       .executeTakeFirst();
+    if (!before) return undefined;
     await trx
       .updateTable('midia_albuns')
       .set({ capa_arquivo: capa })
       .where('id', '=', albumId)
       .execute();
-    return before?.capa_arquivo ?? null;
+    return { replaced: before.capa_arquivo };
   });
 }
 

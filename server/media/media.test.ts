@@ -383,6 +383,44 @@ describe('codes, uploads and management', () => {
     expect(storedFiles()).toEqual([]);
   });
 
+  it('keeps nothing of an upload whose album is deleted while the file streams in', async () => {
+    const b = await mediaAccount();
+    const where = await codeWith(b);
+    const form = new FormData();
+    for (const [k, v] of Object.entries({
+      a: 'upload',
+      ...where,
+      titulo: 'x',
+      subtitulo: '',
+      duracao_seg: '1',
+    })) {
+      form.append(k, v);
+    }
+    form.append('arquivo', new Blob([Buffer.concat([MP4, Buffer.alloc(10_000)])]), 'a.mp4');
+    const encoded = new Response(form);
+    const bytes = Buffer.from(await encoded.arrayBuffer());
+    const { Readable } = await import('node:stream');
+    async function* slowly() {
+      yield bytes.subarray(0, bytes.length / 2);
+      await new Promise((r) => setTimeout(r, 50));
+      await service.db.deleteFrom('midia_albuns').execute();
+      yield bytes.subarray(bytes.length / 2);
+    }
+    const res = await service.app.inject({
+      method: 'POST',
+      url: '/midia-api.php',
+      payload: Readable.from(slowly()),
+      headers: {
+        host: HOST,
+        cookie: `${MEDIA_COOKIE}=${b.cookies.get(MEDIA_COOKIE)}`,
+        'content-type': encoded.headers.get('content-type')!,
+      },
+    });
+    expect(res.statusCode).toBe(404);
+    expect(storedFiles()).toEqual([]);
+    expect(partialFiles()).toEqual([]);
+  });
+
   it("refuses another account's code and uploads without a session, storing nothing", async () => {
     const owner = await mediaAccount();
     const where = await codeWith(owner);

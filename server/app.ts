@@ -33,6 +33,10 @@ export interface AppDeps {
   logger?: FastifyServerOptions['logger'];
 }
 
+/** How often stored files left by deleted rows are looked for, and how old they must be. */
+const ORPHAN_SWEEP_MS = 60 * 60_000;
+const ORPHAN_GRACE_MS = 10 * 60_000;
+
 /** Largest album cover or frame cover, in bytes. */
 const MAX_COVER_BYTES = 5 * 1024 * 1024;
 
@@ -111,7 +115,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   );
 
   const mediaFiles = await openFileStore(path.join(config.dataDir, 'media'));
-  await mediaFiles.sweep((names) => referencedFiles(db, names, { liveOnly: false }));
+  const referenced = (names: string[]) => referencedFiles(db, names, { liveOnly: false });
+  await mediaFiles.sweep(referenced);
+  const orphanSweep = setInterval(() => {
+    mediaFiles
+      .sweepOrphans(referenced, ORPHAN_GRACE_MS)
+      .catch((err: unknown) => app.log.error({ err }, 'falha ao limpar arquivos de mídia'));
+  }, ORPHAN_SWEEP_MS);
+  orphanSweep.unref();
+  app.addHook('onClose', async () => clearInterval(orphanSweep));
   const media = mediaSessions(db, clock);
   mountEndpoint(
     app,

@@ -69,10 +69,18 @@ export interface FileStore {
    * Start-up cleaning: partial files of uploads cut by a crash, and files no row points at
    * (a crash between storing a file and recording it, or between deleting a row and its file).
    */
-  sweep(referenced: (names: string[]) => Promise<Set<string>>): Promise<void>;
+  sweep(referenced: Referenced): Promise<void>;
+  /**
+   * While running: removes stored files no row points at any more (their rows went with a
+   * deleted account, say). Files younger than `graceMs` are left alone, as one may be between its
+   * rename and its row.
+   */
+  sweepOrphans(referenced: Referenced, graceMs: number): Promise<void>;
   /** Where a stored name lives; throws for anything that is not a stored name. */
   path(name: string): string;
 }
+
+type Referenced = (names: string[]) => Promise<Set<string>>;
 
 export const TOO_BIG = (maxBytes: number): string =>
   `O arquivo passa do limite de ${Math.floor(maxBytes / 1048576)} MB.`;
@@ -125,6 +133,15 @@ export async function openFileStore(dir: string): Promise<FileStore> {
       if (name && isStoredName(name)) await rm(pathOf(name), { force: true });
   };
 
+  async function removeUnreferenced(
+    referenced: Referenced,
+    old: (name: string) => boolean | Promise<boolean>,
+  ): Promise<void> {
+    const stored = (await readdir(dir)).filter(isStoredName);
+    const kept = await referenced(stored);
+    for (const name of stored) if (!kept.has(name) && (await old(name))) await remove([name]);
+  }
+
   return {
     dir,
     path: pathOf,
@@ -160,9 +177,15 @@ export async function openFileStore(dir: string): Promise<FileStore> {
     async sweep(referenced) {
       await rm(partialDir, { recursive: true, force: true });
       await mkdir(partialDir, { recursive: true });
-      const stored = (await readdir(dir)).filter(isStoredName);
-      const kept = await referenced(stored);
-      await remove(stored.filter((name) => !kept.has(name)));
+      await removeUnreferenced(referenced, () => true);
+    },
+
+    async sweepOrphans(referenced, graceMs) {
+      const before = Date.now() - graceMs;
+      await removeUnreferenced(referenced, async (name) => {
+        const info = await stat(pathOf(name)).catch(() => undefined);
+        return !!info && info.mtimeMs < before;
+      });
     },
   };
 }

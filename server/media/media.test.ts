@@ -560,6 +560,33 @@ describe('the playlist link', () => {
 });
 
 describe('start-up cleaning', () => {
+  it('removes, while running, old files whose rows went with a deleted account', async () => {
+    const main = await service.signUp();
+    const b = new Browser(service);
+    b.cookies.set(SESSION_COOKIE, main.device.cookie!);
+    await b.contas('ativar', { termos: '1' });
+    const where = await codeWith(b);
+    await upload(b, where, { name: 'a.mp4', data: MP4 }, { capa: { name: 'c.jpg', data: JPG } });
+    const other = await mediaAccount();
+    await upload(other, await codeWith(other), { name: 'b.mp4', data: MP4 });
+    expect(storedFiles()).toHaveLength(3);
+    await service.db.deleteFrom('contas').where('id', '=', 1).execute();
+    expect(service.count('midia_itens')).toBe(1);
+
+    const { openFileStore } = await import('./files');
+    const { referencedFiles } = await import('./media.store');
+    const files = await openFileStore(path.join(service.dataDir, 'media'));
+    const referenced = (names: string[]) => referencedFiles(service.db, names, { liveOnly: false });
+    await files.sweepOrphans(referenced, 60_000);
+    expect(storedFiles()).toHaveLength(3);
+    const { utimesSync } = await import('node:fs');
+    const old = new Date(Date.now() - 120_000);
+    for (const name of storedFiles())
+      utimesSync(path.join(service.dataDir, 'media', name), old, old);
+    await files.sweepOrphans(referenced, 60_000);
+    expect(storedFiles()).toHaveLength(1);
+  });
+
   it('removes partial files and files no row points at', async () => {
     const b = await mediaAccount();
     const where = await codeWith(b);

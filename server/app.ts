@@ -17,6 +17,7 @@ import { MAX_FIELD_BYTES, mountEndpoint } from './http/dispatcher';
 import { Refusal } from './http/refusal';
 import type { Mailer } from './mail/mailer';
 import path from 'node:path';
+import { codeLookups } from './media/code-lookups';
 import { openFileStore, registerFileRoute } from './media/files';
 import { mediaAccountActions } from './media/media-accounts.actions';
 import { FILES_PREFIX, mediaActions } from './media/media.actions';
@@ -125,6 +126,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   orphanSweep.unref();
   app.addHook('onClose', async () => clearInterval(orphanSweep));
   const media = mediaSessions(db, clock);
+  const lookups = codeLookups(limiter, config.attemptsPerAddress);
   mountEndpoint(
     app,
     '/midia-contas.php',
@@ -146,6 +148,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       files: mediaFiles,
       sessions: media,
       limiter,
+      lookups,
       clock,
       publicUrl: config.publicUrl,
       maxFileBytes: config.mediaMaxFileBytes,
@@ -156,7 +159,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     }),
     gates,
   );
-  registerPlaylist(app, db, config.publicUrl);
+  registerPlaylist(app, db, config.publicUrl, lookups);
   registerFileRoute(app, FILES_PREFIX, mediaFiles, async (name) =>
     (await referencedFiles(db, [name], { liveOnly: true })).has(name),
   );

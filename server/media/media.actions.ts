@@ -8,6 +8,7 @@ import { Refusal, invalid } from '../http/refusal';
 import type { AttemptLimiter } from '../accounts/attempts';
 import { ATTEMPT_WINDOW_MS } from '../accounts/attempts';
 import { type FileStore, IMAGE_KINDS, VIDEO_KINDS, type Stored } from './files';
+import type { CodeLookups } from './code-lookups';
 import type { MediaSessions } from './media-session';
 import {
   type Codigo,
@@ -38,6 +39,7 @@ export interface MediaDeps {
   files: FileStore;
   sessions: MediaSessions;
   limiter: AttemptLimiter;
+  lookups: CodeLookups;
   clock: () => number;
   /** Site address the file addresses start with; ends without "/". */
   publicUrl: string;
@@ -161,9 +163,12 @@ export function mediaActions(deps: MediaDeps): ActionTable {
 
   async function ver(ctx: ActionContext) {
     const code = (ctx.fields.codigo ?? '').trim().toUpperCase();
+    await deps.lookups.take(ctx.ip);
     const codigo = codigoValido(code) ? await findCodigo(db, code) : undefined;
     if (!codigo) throw new Refusal(404, NOT_FOUND, 'codigo');
-    return verReply(ctx, codigo);
+    const reply = await verReply(ctx, codigo);
+    await deps.lookups.found(ctx.ip);
+    return reply;
   }
 
   const videoRecords = async (opts: { donoId?: number }) => ({

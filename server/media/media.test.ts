@@ -606,3 +606,27 @@ describe('start-up cleaning', () => {
     expect(storedFiles()).toHaveLength(1);
   });
 });
+
+describe('guessing codes', () => {
+  it('limits misses per address; right codes give their try back', async () => {
+    const limited = await startService({ ATTEMPTS_PER_ADDRESS: '3' });
+    try {
+      const b = await mediaAccount(limited);
+      const made = await b.api('criar', { titulo: 'A', ordem_tipo: 'numerada' });
+      const codigo = made.body['codigo'] as string;
+      const visitor = new Browser(limited);
+      for (let i = 0; i < 10; i++) {
+        expect((await visitor.get(`/midia-api.php?a=ver&codigo=${codigo}`)).status).toBe(200);
+      }
+      for (const miss of ['KLV-AAAAAA', 'KLV-BBBBBB']) {
+        expect((await visitor.get(`/midia-api.php?a=ver&codigo=${miss}`)).status).toBe(404);
+      }
+      expect((await visitor.get(`/midia-m3u.php?codigo=KLV-CCCCCC`)).status).toBe(404);
+      expect((await visitor.get(`/midia-api.php?a=ver&codigo=KLV-DDDDDD`)).status).toBe(429);
+      expect((await visitor.get(`/midia-api.php?a=ver&codigo=${codigo}`)).status).toBe(429);
+      expect((await visitor.get(`/midia-m3u.php?codigo=${codigo}`)).status).toBe(429);
+    } finally {
+      await limited.close();
+    }
+  });
+});

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { codigoValido } from '../../common/album-code';
 import type { Db } from '../db/database';
+import { Refusal } from '../http/refusal';
+import type { CodeLookups } from './code-lookups';
 import { FILES_PREFIX } from './media.actions';
 import { albunsOf, findCodigo } from './media.store';
 
@@ -38,16 +40,28 @@ export function playlistOf(
 }
 
 /** "midia-m3u.php?codigo=…": handed out as a link; 404 for an unknown or taken-down code. */
-export function registerPlaylist(app: FastifyInstance, db: Db, publicUrl: string): void {
+export function registerPlaylist(
+  app: FastifyInstance,
+  db: Db,
+  publicUrl: string,
+  lookups: CodeLookups,
+): void {
   app.get<{ Querystring: { codigo?: string } }>('/midia-m3u.php', async (req, reply) => {
     const code = String(req.query.codigo ?? '')
       .trim()
       .toUpperCase();
-    const codigo = codigoValido(code) ? await findCodigo(db, code) : undefined;
     reply.header('cache-control', 'no-store');
+    try {
+      await lookups.take(req.ip);
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+      return reply.code(err.status).type('text/plain; charset=utf-8').send(`${err.erro}\n`);
+    }
+    const codigo = codigoValido(code) ? await findCodigo(db, code) : undefined;
     if (!codigo || codigo.suspenso) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Código não encontrado.\n');
     }
+    await lookups.found(req.ip);
     const { albuns, itens } = await albunsOf(db, codigo.id);
     const body = playlistOf(
       publicUrl,

@@ -22,6 +22,7 @@ import {
   deleteCodigo,
   deleteItem,
   findCodigo,
+  findMidiaConta,
   insertAlbum,
   insertCodigoComAlbum,
   insertDenuncia,
@@ -126,12 +127,7 @@ export function mediaActions(deps: MediaDeps): ActionTable {
     const souDono = !!quem && 'conta' in quem && quem.conta.id === codigo.donoId;
     if (codigo.suspenso && !souDono) throw new Refusal(404, TAKEN_DOWN, 'codigo');
     const { albuns, itens } = await albunsOf(db, codigo.id);
-    const dono = await db
-      .selectFrom('midia_contas as m')
-      .leftJoin('contas as c', 'c.id', 'm.conta_id')
-      .select((eb) => eb.fn.coalesce('c.nome', 'm.nome').as('nome'))
-      .where('m.id', '=', codigo.donoId)
-      .executeTakeFirst();
+    const dono = await findMidiaConta(db, { id: codigo.donoId });
     return {
       codigo: codigo.codigo,
       nome_dono: dono?.nome ?? '',

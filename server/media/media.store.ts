@@ -586,31 +586,31 @@ export async function referencedFiles(
   opts: { liveOnly: boolean },
 ): Promise<Set<string>> {
   const found = new Set<string>();
+  const live = opts.liveOnly ? [0] : [0, 1];
   for (let i = 0; i < names.length; i += 500) {
     const batch = names.slice(i, i + 500);
-    const live = (q: ReturnType<typeof itemQuery>) =>
-      opts.liveOnly ? q.where('k.suspenso', '=', 0) : q;
-    const itemQuery = () =>
-      db
-        .selectFrom('midia_itens as i')
-        .innerJoin('midia_albuns as a', 'a.id', 'i.album_id')
-        .innerJoin('midia_codigos as k', 'k.id', 'a.codigo_id');
-    const itens = await live(itemQuery())
+    const itens = await db
+      .selectFrom('midia_itens as i')
+      .innerJoin('midia_albuns as a', 'a.id', 'i.album_id')
+      .innerJoin('midia_codigos as k', 'k.id', 'a.codigo_id')
       .select(['i.arquivo', 'i.capa_arquivo'])
+      .where('k.suspenso', 'in', live)
       .where((eb) => eb.or([eb('i.arquivo', 'in', batch), eb('i.capa_arquivo', 'in', batch)]))
       .execute();
-    let capas = db
+    const capas = await db
       .selectFrom('midia_albuns as a')
       .innerJoin('midia_codigos as k', 'k.id', 'a.codigo_id')
       .select('a.capa_arquivo')
-      .where('a.capa_arquivo', 'in', batch);
-    if (opts.liveOnly) capas = capas.where('k.suspenso', '=', 0);
-    for (const row of itens) {
-      found.add(row.arquivo);
-      if (row.capa_arquivo) found.add(row.capa_arquivo);
+      .where('k.suspenso', 'in', live)
+      .where('a.capa_arquivo', 'in', batch)
+      .execute();
+    const asked = new Set(batch);
+    for (const name of [
+      ...itens.flatMap((r) => [r.arquivo, r.capa_arquivo]),
+      ...capas.map((r) => r.capa_arquivo),
+    ]) {
+      if (name && asked.has(name)) found.add(name);
     }
-    for (const row of await capas.execute()) if (row.capa_arquivo) found.add(row.capa_arquivo);
   }
-  for (const name of found) if (!names.includes(name)) found.delete(name);
   return found;
 }

@@ -1,6 +1,7 @@
 import { byId, el, show } from '../core/dom';
 import { lockScroll } from '../core/scroll-lock';
 import { capturarCapa, duracaoDoVideo } from './local-video';
+import { marcarBarra } from './progress-bar';
 import {
   type Album,
   type CodigoResumo,
@@ -380,9 +381,7 @@ export function iniciarGerenciar(deps: GerenciarDeps) {
 
   function mostrarBarra(fracao: number) {
     show(barra, true);
-    const pct = Math.round(100 * fracao);
-    barra.querySelector('span')!.style.width = `${pct}%`;
-    barra.setAttribute('aria-valuenow', String(pct));
+    marcarBarra(barra, fracao);
   }
 
   enviar.addEventListener('click', async () => {

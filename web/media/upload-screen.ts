@@ -1,6 +1,7 @@
 import { comBotao } from '../core/busy';
 import { byId, el, show } from '../core/dom';
 import { capturarCapa, duracaoDoVideo } from './local-video';
+import { marcarBarra } from './progress-bar';
 import { type GerenciarDeps, iniciarGerenciar } from './manage';
 import {
   FILTRO_ITENS,
@@ -74,9 +75,7 @@ export function startUploadScreen(): void {
 
   function mostrarBarra(fracao: number | null) {
     show(barra, fracao !== null);
-    const pct = Math.round(100 * (fracao ?? 0));
-    barra.querySelector('span')!.style.width = `${pct}%`;
-    barra.setAttribute('aria-valuenow', String(pct));
+    marcarBarra(barra, fracao ?? 0);
   }
 
   function desenharCapa() {

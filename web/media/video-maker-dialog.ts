@@ -1,6 +1,7 @@
 import { el, show } from '../core/dom';
 import { lockScroll } from '../core/scroll-lock';
 import { escolherArquivos } from './choosers';
+import { marcarBarra } from './progress-bar';
 import {
   FPS,
   MAX_FOTOS,
@@ -543,11 +544,7 @@ export function abrirDialogo(tituloInicial: string): Promise<File | null> {
       ocupado = true;
       gerar.disabled = true;
       gerar.textContent = 'Preparando as fotos…';
-      const marcar = (f: number) => {
-        const pct = Math.round(100 * f);
-        barra.querySelector('span')!.style.width = `${pct}%`;
-        barra.setAttribute('aria-valuenow', String(pct));
-      };
+      const marcar = (f: number) => marcarBarra(barra, f);
       show(barra, true);
       marcar(0);
       const imagens: { img: ImageBitmap; legenda: string }[] = [];

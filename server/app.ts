@@ -23,10 +23,16 @@ import type { Mailer } from './mail/mailer';
 import { listCopies } from './lists/copies';
 import { listsActions } from './lists/lists.actions';
 import { sealer } from './lists/seal';
-import { mediaActions } from './media/media.actions';
 import { parseAllowList } from './net/guarded-fetch';
 import { XtreamClient } from './xtream/xtream.client';
 import { xtreamActionOf, xtreamActions } from './xtream/xtream.actions';
+import { codeLookups } from './media/code-lookups';
+import { openFileStore, registerFileRoute } from './media/files';
+import { mediaAccountActions } from './media/media-accounts.actions';
+import { FILES_PREFIX, mediaActions } from './media/media.actions';
+import { mediaSessions } from './media/media-session';
+import { referencedFiles } from './media/media.store';
+import { registerPlaylist } from './media/playlist';
 import { registerSite } from './site/site';
 import { supportActions } from './support/support.actions';
 
@@ -37,6 +43,13 @@ export interface AppDeps {
   clock?: () => number;
   logger?: FastifyServerOptions['logger'];
 }
+
+/** How often stored files left by deleted rows are looked for, and how old they must be. */
+const ORPHAN_SWEEP_MS = 60 * 60_000;
+const ORPHAN_GRACE_MS = 10 * 60_000;
+
+/** Largest album cover or frame cover, in bytes. */
+const MAX_COVER_BYTES = 5 * 1024 * 1024;
 
 const INTERNAL_ERROR = 'Erro interno do servidor. Tente de novo em instantes.';
 
@@ -123,7 +136,55 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     },
     gates,
   );
-  mountEndpoint(app, '/midia-api.php', mediaActions, gates);
+
+  const mediaFiles = await openFileStore(path.join(config.dataDir, 'media'));
+  const referenced = (names: string[]) => referencedFiles(db, names, { liveOnly: false });
+  await mediaFiles.sweep(referenced);
+  const orphanSweep = setInterval(() => {
+    mediaFiles
+      .sweepOrphans(referenced, ORPHAN_GRACE_MS)
+      .catch((err: unknown) => app.log.error({ err }, 'falha ao limpar arquivos de mídia'));
+  }, ORPHAN_SWEEP_MS);
+  orphanSweep.unref();
+  app.addHook('onClose', async () => clearInterval(orphanSweep));
+  const media = mediaSessions(db, clock);
+  const lookups = codeLookups(limiter, config.attemptsPerAddress);
+  mountEndpoint(
+    app,
+    '/midia-contas.php',
+    mediaAccountActions({
+      db,
+      sessions: media,
+      limiter,
+      clock,
+      attemptsPerAccount: config.attemptsPerAccount,
+      attemptsPerAddress: config.attemptsPerAddress,
+    }),
+    gates,
+  );
+  mountEndpoint(
+    app,
+    '/midia-api.php',
+    mediaActions({
+      db,
+      files: mediaFiles,
+      sessions: media,
+      limiter,
+      lookups,
+      clock,
+      publicUrl: config.publicUrl,
+      maxFileBytes: config.mediaMaxFileBytes,
+      maxCoverBytes: MAX_COVER_BYTES,
+      codeLimits: config.mediaCodeLimits,
+      fileLimits: config.mediaFileLimits,
+      attemptsPerAddress: config.attemptsPerAddress,
+    }),
+    gates,
+  );
+  registerPlaylist(app, db, config.publicUrl, lookups);
+  registerFileRoute(app, FILES_PREFIX, mediaFiles, async (name) =>
+    (await referencedFiles(db, [name], { liveOnly: true })).has(name),
+  );
 
   const policy = {
     allow: parseAllowList(config.fetchAllow),

@@ -32,6 +32,11 @@ export interface Config {
   readonly ticketsPerHour: number;
   /** Longest JSON text stored for one key of per-account data. */
   readonly dataValueMaxChars: number;
+  /** Largest uploaded album file, in bytes (300 MB). */
+  readonly mediaMaxFileBytes: number;
+  /** Album codes, and files over all of them, a media account may hold, by plan key. */
+  readonly mediaCodeLimits: Readonly<Record<string, number>>;
+  readonly mediaFileLimits: Readonly<Record<string, number>>;
   /** Which proxies to believe about the client's address: off, a hop count, or their addresses. */
   readonly trustProxy: boolean | number | string[];
   /** "host:port" pairs that user-given addresses may reach although they point inside. */
@@ -78,13 +83,13 @@ function text(env: Env, name: string, fallback: string): string {
 }
 
 /** "gratis=2,basico=1,premium=4" → { gratis: 2, ... }. */
-function parseScreenLimits(raw: string): Record<string, number> {
+function parsePlanCounts(name: string, raw: string): Record<string, number> {
   const limits: Record<string, number> = {};
   for (const part of raw.split(',')) {
     const [key, value] = part.split('=').map((s) => s.trim());
     const n = Number(value);
     if (!key || !Number.isInteger(n) || n < 1) {
-      throw new ConfigError(`SCREEN_LIMITS inválido perto de "${part}".`);
+      throw new ConfigError(`${name} inválido perto de "${part}".`);
     }
     limits[key] = n;
   }
@@ -147,13 +152,26 @@ export function loadConfig(env: Env = process.env): LoadedConfig {
     adminPassword: admin.value,
     secretKey: secret.value,
     screenLimits: Object.freeze(
-      parseScreenLimits(text(env, 'SCREEN_LIMITS', 'gratis=2,premium=2,plus=4')),
+      parsePlanCounts('SCREEN_LIMITS', text(env, 'SCREEN_LIMITS', 'gratis=2,premium=2,plus=4')),
     ),
     freePeriodDays: int(env, 'FREE_PERIOD_DAYS', 45, 1, 3650),
     attemptsPerAccount: int(env, 'ATTEMPTS_PER_ACCOUNT', 5, 1, 1_000_000),
     attemptsPerAddress: int(env, 'ATTEMPTS_PER_ADDRESS', 20, 1, 1_000_000),
     ticketsPerHour: int(env, 'TICKETS_PER_HOUR', 5, 1, 10_000),
     dataValueMaxChars: int(env, 'DATA_VALUE_MAX_CHARS', 512 * 1024, 1024, 1024 * 1024),
+    mediaMaxFileBytes: int(env, 'MEDIA_MAX_FILE_BYTES', 300 * 1024 * 1024, 1024, 8 * 1024 ** 3),
+    mediaCodeLimits: Object.freeze(
+      parsePlanCounts(
+        'MEDIA_CODE_LIMITS',
+        text(env, 'MEDIA_CODE_LIMITS', 'gratis=3,premium=10,plus=30'),
+      ),
+    ),
+    mediaFileLimits: Object.freeze(
+      parsePlanCounts(
+        'MEDIA_FILE_LIMITS',
+        text(env, 'MEDIA_FILE_LIMITS', 'gratis=100,premium=1000,plus=5000'),
+      ),
+    ),
     trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY', '')),
     fetchAllow: text(env, 'FETCH_ALLOW', ''),
     fetchTimeoutMs: int(env, 'FETCH_TIMEOUT_MS', 30_000, 100, 600_000),

@@ -17,6 +17,12 @@ export interface Database {
   avisos_lidos: AvisosLidosTable;
   avisos_entregues: AvisosEntreguesTable;
   listas: ListasTable;
+  midia_contas: MidiaContasTable;
+  midia_sessoes: MidiaSessoesTable;
+  midia_codigos: MidiaCodigosTable;
+  midia_albuns: MidiaAlbunsTable;
+  midia_itens: MidiaItensTable;
+  midia_denuncias: MidiaDenunciasTable;
 }
 
 export interface ContasTable {
@@ -164,4 +170,63 @@ export interface ListasTable {
   criada_em: number;
   /** When the stored copy of the entries was fetched; null without one. */
   copia_em: number | null;
+}
+
+export interface MidiaContasTable {
+  id: Generated<number>;
+  nome: string;
+  /** Lower-cased name of a standalone account; null for one tied to a main account. */
+  login: string | null;
+  email: string | null;
+  senha_hash: string | null;
+  conta_id: number | null;
+  criada_em: number;
+}
+
+export interface MidiaSessoesTable {
+  id: Generated<number>;
+  hash: string;
+  midia_conta_id: number;
+  criada_em: number;
+}
+
+export interface MidiaCodigosTable {
+  id: Generated<number>;
+  codigo: string;
+  midia_conta_id: number;
+  /** 1 once an administrator took the code down after a report. */
+  suspenso: Generated<number>;
+  criado_em: number;
+}
+
+export interface MidiaAlbunsTable {
+  id: Generated<number>;
+  codigo_id: number;
+  titulo: string;
+  ordem_tipo: string;
+  capa_arquivo: string | null;
+  criado_em: number;
+}
+
+export interface MidiaItensTable {
+  id: Generated<number>;
+  album_id: number;
+  tipo: string;
+  titulo: string;
+  subtitulo: string;
+  duracao_seg: number;
+  arquivo: string;
+  capa_arquivo: string | null;
+  bytes: number;
+  posicao: number;
+  criado_em: number;
+}
+
+export interface MidiaDenunciasTable {
+  id: Generated<number>;
+  codigo_id: number;
+  mensagem: string;
+  contato: string;
+  aberta: Generated<number>;
+  criada_em: number;
 }

@@ -1,4 +1,6 @@
 import { gunzipSync } from 'node:zlib';
+import type { Readable } from 'node:stream';
+import type { MultipartFile, Multipart } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from './refusal';
 
@@ -23,6 +25,21 @@ export interface ActionContext {
   startSession(contaId: number): Promise<void>;
   /** Ends the session the request came with, if any. */
   endSession(): Promise<void>;
+  /** A cookie the request carried; empty when absent. */
+  cookie(name: string): string;
+  /** Sets an HttpOnly cookie of this site for a year; an empty value clears it. */
+  setCookie(name: string, value: string): void;
+  /**
+   * The next file part of the form, after all its fields; null when none is left. Its stream
+   * must be read to the end (or fail) before asking for the next one.
+   */
+  nextFile(): Promise<FilePart | null>;
+}
+
+export interface FilePart {
+  field: string;
+  fileName: string;
+  stream: Readable;
 }
 
 /** A JSON reply kept gzipped (a large stored copy): sent as is to every client that takes gzip. */
@@ -33,10 +50,13 @@ export class GzippedJson {
 export type ActionReply = Record<string, unknown> | GzippedJson;
 
 export interface Action {
-  method: 'GET' | 'POST';
+  /** 'ANY' for an action that reads the same as a GET or a POST. */
+  method: 'GET' | 'POST' | 'ANY';
   who: Caller;
   /** Field name → longest accepted value, in characters. */
   fields?: Record<string, number>;
+  /** File part name → largest accepted size in bytes; actions without it take no files. */
+  files?: Record<string, number>;
   handle(ctx: ActionContext): Promise<ActionReply> | ActionReply;
 }
 
@@ -87,16 +107,41 @@ function isCrossSite(req: FastifyRequest): boolean {
   }
 }
 
-async function readForm(req: FastifyRequest): Promise<Record<string, string>> {
+interface ReadForm {
+  form: Record<string, string>;
+  /** The first file part, which ended the fields, and the parts after it. */
+  firstFile: MultipartFile | null;
+  rest: AsyncIterator<Multipart> | null;
+}
+
+/**
+ * Reads the text fields of a form up to its first file part. Files are left in the request so
+ * that the action can refuse before storing a byte, and then stream them to their place.
+ */
+async function readForm(req: FastifyRequest, files: FileLimits): Promise<ReadForm> {
   if (!req.isMultipart()) throw new Refusal(400, 'Envie os dados como formulário (multipart).');
   const form: Record<string, string> = {};
+  const parts = req.parts({
+    limits: {
+      fieldSize: MAX_FIELD_BYTES,
+      fields: MAX_FIELDS,
+      files: files.count,
+      // One byte over the largest limit reaches the action, which refuses it with its own words.
+      fileSize: files.largest + 1,
+    },
+  });
+  const iterator = parts[Symbol.asyncIterator]();
   try {
-    for await (const part of req.parts({
-      limits: { fieldSize: MAX_FIELD_BYTES, fields: MAX_FIELDS, files: 0 },
-    })) {
+    for (;;) {
+      const next = await iterator.next();
+      if (next.done) return { form, firstFile: null, rest: null };
+      const part = next.value;
       if (part.type === 'file') {
-        part.file.resume();
-        throw new Refusal(400, 'Este pedido não aceita arquivos.');
+        if (files.count === 0) {
+          part.file.resume();
+          throw new Refusal(400, 'Este pedido não aceita arquivos.');
+        }
+        return { form, firstFile: part, rest: iterator };
       }
       if (part.valueTruncated) {
         throw new Refusal(413, `O campo "${part.fieldname}" é grande demais.`, part.fieldname);
@@ -104,15 +149,73 @@ async function readForm(req: FastifyRequest): Promise<Record<string, string>> {
       form[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
     }
   } catch (err) {
-    if (err instanceof Refusal) throw err;
-    const code = (err as { code?: string }).code ?? '';
-    if (code === 'FST_FILES_LIMIT') throw new Refusal(400, 'Este pedido não aceita arquivos.');
-    if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') {
-      throw new Refusal(413, 'Formulário com campos demais.');
-    }
-    throw new Refusal(400, 'Formulário inválido ou incompleto.');
+    throw formRefusal(err);
   }
-  return form;
+}
+
+function formRefusal(err: unknown): Refusal {
+  if (err instanceof Refusal) return err;
+  const code = (err as { code?: string }).code ?? '';
+  if (code === 'FST_FILES_LIMIT') return new Refusal(400, 'Este pedido não aceita arquivos.');
+  if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') {
+    return new Refusal(413, 'Formulário com campos demais.');
+  }
+  return new Refusal(400, 'Formulário inválido ou incompleto.');
+}
+
+interface FileLimits {
+  count: number;
+  largest: number;
+}
+
+/** The most file parts and the largest file any action of the table takes. */
+function fileLimitsOf(table: ActionTable): FileLimits {
+  let count = 0;
+  let largest = 0;
+  for (const action of Object.values(table)) {
+    const sizes = Object.values(action.files ?? {});
+    count = Math.max(count, sizes.length);
+    largest = Math.max(largest, ...sizes);
+  }
+  return { count, largest };
+}
+
+/** Hands out the file parts one by one, each only under a name the action declared. */
+function fileReader(read: ReadForm, declared: Record<string, number>) {
+  let pending = read.firstFile;
+  let current: MultipartFile | null = null;
+  return {
+    async next(): Promise<FilePart | null> {
+      let part: Multipart | null = pending;
+      pending = null;
+      if (!part && read.rest) {
+        const next = await read.rest.next().catch((err: unknown) => {
+          throw formRefusal(err);
+        });
+        part = next.done ? null : next.value;
+      }
+      if (!part) return null;
+      if (part.type !== 'file') throw new Refusal(400, 'Os campos vêm antes dos arquivos.');
+      current = part;
+      if (!Object.hasOwn(declared, part.fieldname)) {
+        part.file.resume();
+        throw new Refusal(400, `Arquivo inesperado: "${part.fieldname}".`, part.fieldname);
+      }
+      return { field: part.fieldname, fileName: part.filename, stream: part.file };
+    },
+    /** Reads and drops whatever the action left unread. */
+    async drain(): Promise<void> {
+      if (current && !current.file.readableEnded) current.file.resume();
+      pending?.file.resume();
+      pending = null;
+      if (!read.rest) return;
+      for (;;) {
+        const next = await read.rest.next();
+        if (next.done) return;
+        if (next.value.type === 'file') next.value.file.resume();
+      }
+    },
+  };
 }
 
 function readQuery(req: FastifyRequest): Record<string, string> {
@@ -150,14 +253,29 @@ export function mountEndpoint(
   /** Names the action of a request; by default its field "a". */
   actionOf: (input: Record<string, string>) => string = (input) => input['a'] ?? '',
 ): void {
+  const fileLimits = fileLimitsOf(table);
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     reply.header('cache-control', 'no-store');
+    const read: ReadForm =
+      req.method === 'POST'
+        ? await readForm(req, fileLimits)
+        : { form: readQuery(req), firstFile: null, rest: null };
+    try {
+      return await serve(req, reply, read);
+    } catch (err) {
+      // A refused upload is not read to its end: the connection closes after the reply.
+      if (read.firstFile) reply.header('connection', 'close');
+      throw err;
+    }
+  };
+
+  const serve = async (req: FastifyRequest, reply: FastifyReply, read: ReadForm) => {
     const app = isApp(req);
-    const input = req.method === 'POST' ? await readForm(req) : readQuery(req);
+    const input = read.form;
     const name = actionOf(input);
     const action = Object.hasOwn(table, name) ? table[name] : undefined;
     if (!action) throw new Refusal(400, 'Ação desconhecida.', 'a');
-    if (action.method !== req.method)
+    if (action.method !== 'ANY' && action.method !== req.method)
       throw new Refusal(405, 'Método não permitido para esta ação.');
     if (req.method === 'POST' && !app && isCrossSite(req)) {
       throw new Refusal(403, 'Pedido recusado: ele não veio deste site.');
@@ -179,6 +297,7 @@ export function mountEndpoint(
 
     let token: string | undefined;
     const secure = req.protocol === 'https';
+    const files = fileReader(read, action.files ?? {});
     const ctx: ActionContext = {
       fields: pickFields(input, action.fields ?? {}),
       conta,
@@ -203,8 +322,23 @@ export function mountEndpoint(
         if (app) token = '';
         else reply.clearCookie(SESSION_COOKIE, { path: '/' });
       },
+      cookie: (name) => req.cookies[name] ?? '',
+      setCookie(name, value) {
+        if (!value) reply.clearCookie(name, { path: '/' });
+        else {
+          reply.setCookie(name, value, {
+            path: '/',
+            httpOnly: true,
+            sameSite: 'lax',
+            secure,
+            maxAge: SESSION_MAX_AGE_S,
+          });
+        }
+      },
+      nextFile: () => files.next(),
     };
     const result = await action.handle(ctx);
+    await files.drain();
     if (result instanceof GzippedJson) {
       reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
       if (/\bgzip\b/i.test(header(req, 'accept-encoding'))) {

@@ -5,9 +5,11 @@ export type Resultado<T extends object = Record<string, unknown>> =
 export const SEM_CONEXAO = 'Sem conexão com o servidor. Confira a internet e tente de novo.';
 
 export type Campos = Record<string, string | null | undefined>;
+/** Form fields that may carry files (a File goes under its own name). */
+export type CamposComArquivos = Record<string, string | Blob | null | undefined>;
 
 /** Field "a" first, then each given field that is not absent, in the given order. */
-export function formulario(acao: string, campos: Campos = {}): FormData {
+export function formulario(acao: string, campos: CamposComArquivos = {}): FormData {
   const form = new FormData();
   form.append('a', acao);
   for (const [name, value] of Object.entries(campos)) {
@@ -43,7 +45,7 @@ export async function resultado(res: Response): Promise<Resultado> {
 export async function postarAcao(
   endpoint: string,
   acao: string,
-  campos?: Campos,
+  campos?: CamposComArquivos,
 ): Promise<Resultado> {
   let res: Response;
   try {

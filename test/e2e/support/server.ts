@@ -1,4 +1,5 @@
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -13,6 +14,15 @@ export interface TestServer {
   app: FastifyInstance;
   db: Db;
   close(): Promise<void>;
+}
+
+/** A loopback port free right now, for a server that must know its own address before it starts. */
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
 }
 
 /** The real server on a free loopback port with a fresh data dir and the built screens. */
@@ -33,7 +43,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     outboxDir: path.join(dataDir, 'outbox'),
   });
   const app = await buildApp({ config, db, mailer });
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = await app.listen({ port: config.port, host: '127.0.0.1' });
   return {
     url,
     dataDir,

@@ -1,0 +1,6 @@
+import '../account/app-bridge';
+import '../style.css';
+import '../media/media.css';
+import { startWatchScreen } from '../media/watch-screen';
+
+startWatchScreen();

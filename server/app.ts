@@ -20,6 +20,7 @@ import { Refusal } from './http/refusal';
 import type { Mailer } from './mail/mailer';
 import { mediaActions } from './media/media.actions';
 import { registerSite } from './site/site';
+import { tvActions } from './tv/tv.actions';
 
 export interface AppDeps {
   config: Config;
@@ -98,6 +99,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         logError: (err, msg) => app.log.error({ err }, msg),
       }),
       ...dataActions({ db, clock, maxValueChars: config.dataValueMaxChars }),
+      ...tvActions({
+        db,
+        limiter,
+        clock,
+        publicUrl: config.publicUrl,
+        codesPerAddress: config.tvCodesPerAddress,
+      }),
       ...adminActions,
     },
     gates,

@@ -28,6 +28,8 @@ export interface Config {
   /** Wrong passwords or codes allowed per account, and tries per network address, per 15 min. */
   readonly attemptsPerAccount: number;
   readonly attemptsPerAddress: number;
+  /** New TV sign-in codes one network address may ask for per 15 min. */
+  readonly tvCodesPerAddress: number;
   /** Longest JSON text stored for one key of per-account data. */
   readonly dataValueMaxChars: number;
   /** Which proxies to believe about the client's address: off, a hop count, or their addresses. */
@@ -141,6 +143,7 @@ export function loadConfig(env: Env = process.env): LoadedConfig {
     freePeriodDays: int(env, 'FREE_PERIOD_DAYS', 45, 1, 3650),
     attemptsPerAccount: int(env, 'ATTEMPTS_PER_ACCOUNT', 5, 1, 1_000_000),
     attemptsPerAddress: int(env, 'ATTEMPTS_PER_ADDRESS', 20, 1, 1_000_000),
+    tvCodesPerAddress: int(env, 'TV_CODES_PER_ADDRESS', 30, 1, 1_000_000),
     dataValueMaxChars: int(env, 'DATA_VALUE_MAX_CHARS', 512 * 1024, 1024, 1024 * 1024),
     trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY', '')),
     webDir: path.resolve(text(env, 'WEB_DIR', './dist/web')),

@@ -11,6 +11,7 @@ export interface Database {
   conteudos: ConteudosTable;
   conteudo_clientes: ConteudoClientesTable;
   marcos: MarcosTable;
+  tv_codigos: TvCodigosTable;
 }
 
 export interface ContasTable {
@@ -94,4 +95,19 @@ export interface ConteudoClientesTable {
 export interface MarcosTable {
   chave: string;
   em: number;
+}
+
+/** A television's sign-in code while it lives; the wait secret only as its SHA-256. */
+export interface TvCodigosTable {
+  codigo: string;
+  segredo_hash: string;
+  /** How the big screen described itself, shown to the phone that decides. */
+  aparelho: string;
+  expira_em: number;
+  /** 'aprovado' or 'recusado'; null while undecided. */
+  decisao: string | null;
+  /** The account that approved it. */
+  conta_id: number | null;
+  /** When the big screen took its session; a code opens one session at most. */
+  usado_em: number | null;
 }

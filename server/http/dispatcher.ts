@@ -20,6 +20,8 @@ export interface ActionContext {
   startSession(contaId: number): Promise<void>;
   /** Ends the session the request came with, if any. */
   endSession(): Promise<void>;
+  /** A success status other than 200 (202 while something is still pending). */
+  replyStatus(code: number): void;
 }
 
 export type ActionReply = Record<string, unknown>;
@@ -192,6 +194,9 @@ export function mountEndpoint(
         if (credential) await sessions.end(credential);
         if (app) token = '';
         else reply.clearCookie(SESSION_COOKIE, { path: '/' });
+      },
+      replyStatus(code) {
+        reply.code(code);
       },
     };
     const result = await action.handle(ctx);

@@ -19,6 +19,7 @@ import { MAX_FIELD_BYTES, mountEndpoint } from './http/dispatcher';
 import { Refusal } from './http/refusal';
 import type { Mailer } from './mail/mailer';
 import { mediaActions } from './media/media.actions';
+import { registerRelay } from './relay/socket';
 import { registerSite } from './site/site';
 import { tvActions } from './tv/tv.actions';
 
@@ -118,6 +119,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   );
   mountEndpoint(app, '/midia-api.php', mediaActions, gates);
 
+  await registerRelay(app);
   await registerSite(app, config.webDir);
   return app;
 }

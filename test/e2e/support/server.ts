@@ -1,3 +1,4 @@
+import { type AddressInfo, createServer } from 'node:net';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,12 +16,26 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** The real server on a free loopback port with a fresh data dir and the built screens. */
+/** A loopback port nobody listens on right now. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+/**
+ * The real server on a free loopback port with a fresh data dir and the built screens. The port
+ * is known before the start, so the links the service makes (TV codes, e-mails) lead back here.
+ */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'zp-e2e-'));
+  const port = await freePort();
   const { config } = loadConfig({
     DATA_DIR: dataDir,
-    PORT: '0',
+    PORT: String(port),
+    PUBLIC_URL: `http://127.0.0.1:${port}`,
     WEB_DIR: 'dist/web',
     ATTEMPTS_PER_ADDRESS: '100000',
     SAMPLE_CATALOG: '0',
@@ -33,7 +48,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     outboxDir: path.join(dataDir, 'outbox'),
   });
   const app = await buildApp({ config, db, mailer });
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = await app.listen({ port: config.port, host: '127.0.0.1' });
   return {
     url,
     dataDir,

@@ -1,8 +1,11 @@
+import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { type AddressInfo, connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openPhone, openTv } from '../test/support/relay-client';
-import { startServer } from './lib/harness';
 
 /** Pairs at once, presses per phone and the pace of a held arrow key. */
 const PAIRS = 100;
@@ -79,6 +82,50 @@ async function runPair(ws: string): Promise<PairResult> {
   };
 }
 
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+/** The real service in a process of its own, so its event loop is not the clients'. */
+async function startService() {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'zp-bench-relay-'));
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      SAMPLE_CATALOG: '0',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  for (let ready = false; !ready;) {
+    await sleep(100);
+    ready = await new Promise<boolean>((resolve) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.on('error', () => resolve(false));
+    });
+  }
+  return {
+    url: `ws://127.0.0.1:${port}/ws`,
+    async close() {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 function summarise(samples: number[]) {
   const sorted = [...samples].sort((a, b) => a - b);
   return {
@@ -90,8 +137,8 @@ function summarise(samples: number[]) {
 }
 
 async function main(): Promise<void> {
-  const server = await startServer();
-  const ws = `${server.url.replace(/^http/, 'ws')}/ws`;
+  const server = await startService();
+  const ws = server.url;
   try {
     // Every pair starts at once, staggered only by the time its sockets take to open.
     const results = await Promise.all(Array.from({ length: PAIRS }, () => runPair(ws)));
@@ -100,7 +147,7 @@ async function main(): Promise<void> {
       pairs: PAIRS,
       pressesPerPhone: PRESSES,
       pressEveryMs: PRESS_EVERY_MS,
-      note: 'relay and clients share one Node process on loopback; figures are an upper bound',
+      note: 'relay in its own Node process, clients in another, on loopback',
       nav: {
         sent: expected,
         received: results.reduce((sum, r) => sum + r.navReceived, 0),

@@ -112,13 +112,13 @@ describe('relay', () => {
   });
 
   it('drops a television that stops answering heartbeats and tells its phone', async () => {
-    await start({ heartbeatMs: 40 });
+    await start({ heartbeatMs: 100 });
     const { tv, code } = await openTv(url, { autoPong: false });
     const phone = await openPhone(url, code, tv);
     expect(await phone.next(1000)).toEqual({ type: 'tv-disconnected' });
     await tv.closed;
     // A phone that answers its pings stays.
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await new Promise((resolve) => setTimeout(resolve, 350));
     expect(phone.socket.readyState).toBe(phone.socket.OPEN);
   });
 });

@@ -19,5 +19,5 @@ const run = (cmd, args) => {
   const { status } = spawnSync(cmd, args, { stdio: 'inherit' });
   if (status !== 0) process.exit(status ?? 1);
 };
-if (stale) run('npx', ['vite', 'build']);
+if (stale) run('npm', ['run', 'build']);
 run('npx', ['tsx', 'server/main.ts']);

@@ -33,8 +33,10 @@ import { FILES_PREFIX, mediaActions } from './media/media.actions';
 import { mediaSessions } from './media/media-session';
 import { referencedFiles } from './media/media.store';
 import { registerPlaylist } from './media/playlist';
+import { registerRelay } from './relay/socket';
 import { registerSite } from './site/site';
 import { supportActions } from './support/support.actions';
+import { tvActions } from './tv/tv.actions';
 
 export interface AppDeps {
   config: Config;
@@ -122,6 +124,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       }),
       ...dataActions({ db, clock, maxValueChars: config.dataValueMaxChars }),
       ...deviceActions({ db, clock, screenLimitOf: limitOf }),
+      ...tvActions({
+        db,
+        limiter,
+        clock,
+        publicUrl: config.publicUrl,
+        codesPerAddress: config.tvCodesPerAddress,
+      }),
       ...adminActions,
     },
     gates,
@@ -224,6 +233,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     xtreamActionOf,
   );
 
+  await registerRelay(app);
   await registerSite(app, config.webDir);
   return app;
 }

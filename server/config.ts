@@ -30,6 +30,8 @@ export interface Config {
   readonly attemptsPerAddress: number;
   /** Support tickets one account may send per hour. */
   readonly ticketsPerHour: number;
+  /** New TV sign-in codes one network address may ask for per 15 min. */
+  readonly tvCodesPerAddress: number;
   /** Longest JSON text stored for one key of per-account data. */
   readonly dataValueMaxChars: number;
   /** Largest uploaded album file, in bytes (300 MB). */
@@ -158,6 +160,7 @@ export function loadConfig(env: Env = process.env): LoadedConfig {
     attemptsPerAccount: int(env, 'ATTEMPTS_PER_ACCOUNT', 5, 1, 1_000_000),
     attemptsPerAddress: int(env, 'ATTEMPTS_PER_ADDRESS', 20, 1, 1_000_000),
     ticketsPerHour: int(env, 'TICKETS_PER_HOUR', 5, 1, 10_000),
+    tvCodesPerAddress: int(env, 'TV_CODES_PER_ADDRESS', 30, 1, 1_000_000),
     dataValueMaxChars: int(env, 'DATA_VALUE_MAX_CHARS', 512 * 1024, 1024, 1024 * 1024),
     mediaMaxFileBytes: int(env, 'MEDIA_MAX_FILE_BYTES', 300 * 1024 * 1024, 1024, 8 * 1024 ** 3),
     mediaCodeLimits: Object.freeze(

@@ -63,7 +63,12 @@ const RECOVERY_SENT =
   'Se houver uma conta com esses dados, enviamos um código de 6 números para o e-mail cadastrado. Ele vale 15 minutos.';
 
 /** The account record every sign-in reply carries under `conta`. */
-const contaRecord = (c: Conta) => ({ id: c.id, usuario: c.usuario, nome: c.nome, email: c.email });
+export const contaRecord = (c: Conta) => ({
+  id: c.id,
+  usuario: c.usuario,
+  nome: c.nome,
+  email: c.email,
+});
 
 /** User name, e-mail or CPF in any written form. */
 async function findByIdentifier(db: Db, identifier: string): Promise<Conta | undefined> {

@@ -23,6 +23,7 @@ export interface Database {
   midia_albuns: MidiaAlbunsTable;
   midia_itens: MidiaItensTable;
   midia_denuncias: MidiaDenunciasTable;
+  tv_codigos: TvCodigosTable;
 }
 
 export interface ContasTable {
@@ -229,4 +230,19 @@ export interface MidiaDenunciasTable {
   contato: string;
   aberta: Generated<number>;
   criada_em: number;
+}
+
+/** A television's sign-in code while it lives; the wait secret only as its SHA-256. */
+export interface TvCodigosTable {
+  codigo: string;
+  segredo_hash: string;
+  /** How the big screen described itself, shown to the phone that decides. */
+  aparelho: string;
+  expira_em: number;
+  /** 'aprovado' or 'recusado'; null while undecided. */
+  decisao: string | null;
+  /** The account that approved it. */
+  conta_id: number | null;
+  /** When the big screen took its session; a code opens one session at most. */
+  usado_em: number | null;
 }

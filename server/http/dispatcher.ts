@@ -34,6 +34,8 @@ export interface ActionContext {
    * must be read to the end (or fail) before asking for the next one.
    */
   nextFile(): Promise<FilePart | null>;
+  /** A success status other than 200 (202 while something is still pending). */
+  replyStatus(code: number): void;
 }
 
 export interface FilePart {
@@ -336,6 +338,9 @@ export function mountEndpoint(
         }
       },
       nextFile: () => files.next(),
+      replyStatus(code) {
+        reply.code(code);
+      },
     };
     const result = await action.handle(ctx);
     await files.drain();

@@ -41,23 +41,34 @@ export async function resultado(res: Response): Promise<Resultado> {
   return falha;
 }
 
+function enviar(
+  endpoint: string,
+  acao: string,
+  campos?: CamposComArquivos,
+): Promise<Response | undefined> {
+  return fetch(endpoint, {
+    method: 'POST',
+    body: formulario(acao, campos),
+    credentials: 'same-origin',
+  }).catch(() => undefined);
+}
+
+function buscar(endpoint: string, acao: string, query: Campos): Promise<Response | undefined> {
+  const params = new URLSearchParams({ a: acao });
+  for (const [name, value] of Object.entries(query)) if (value != null) params.append(name, value);
+  return fetch(`${endpoint}?${params}`, { cache: 'no-store', credentials: 'same-origin' }).catch(
+    () => undefined,
+  );
+}
+
 /** POST of a service action as a multipart form; never throws. */
 export async function postarAcao(
   endpoint: string,
   acao: string,
   campos?: CamposComArquivos,
 ): Promise<Resultado> {
-  let res: Response;
-  try {
-    res = await fetch(endpoint, {
-      method: 'POST',
-      body: formulario(acao, campos),
-      credentials: 'same-origin',
-    });
-  } catch {
-    return { ok: false, error: SEM_CONEXAO };
-  }
-  return resultado(res);
+  const res = await enviar(endpoint, acao, campos);
+  return res ? resultado(res) : { ok: false, error: SEM_CONEXAO };
 }
 
 /** GET of a service action, never from a cache; never throws. */
@@ -66,16 +77,36 @@ export async function buscarAcao(
   acao: string,
   query: Campos = {},
 ): Promise<Resultado> {
-  const params = new URLSearchParams({ a: acao });
-  for (const [name, value] of Object.entries(query)) if (value != null) params.append(name, value);
-  let res: Response;
-  try {
-    res = await fetch(`${endpoint}?${params}`, { cache: 'no-store', credentials: 'same-origin' });
-  } catch {
-    return { ok: false, error: SEM_CONEXAO };
-  }
-  return resultado(res);
+  const res = await buscar(endpoint, acao, query);
+  return res ? resultado(res) : { ok: false, error: SEM_CONEXAO };
 }
+
+/** A reply as its status and body, for screens whose steps follow the status itself. */
+export interface Resposta {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+const resposta = async (res: Response | undefined): Promise<Resposta | undefined> =>
+  res && { status: res.status, body: await lerJson(res) };
+
+/** Like `postarAcao`, read as status and body; undefined without a connection. */
+export const postarLendo = (
+  endpoint: string,
+  acao: string,
+  campos?: Campos,
+): Promise<Resposta | undefined> => enviar(endpoint, acao, campos).then(resposta);
+
+/** Like `buscarAcao`, read as status and body; undefined without a connection. */
+export const buscarLendo = (
+  endpoint: string,
+  acao: string,
+  query: Campos = {},
+): Promise<Resposta | undefined> => buscar(endpoint, acao, query).then(resposta);
+
+/** The reply's own message, or the screen's when it has none. */
+export const erroDa = (body: Record<string, unknown>, padrao: string): string =>
+  typeof body['erro'] === 'string' ? body['erro'] : padrao;
 
 /** A POST that outlives the screen; nobody waits for it and its failure is ignored. */
 export function postarSemEsperar(

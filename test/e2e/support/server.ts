@@ -1,5 +1,5 @@
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { type AddressInfo, createServer } from 'node:net';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -25,12 +25,17 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-/** The real server on a free loopback port with a fresh data dir and the built screens. */
+/**
+ * The real server on a free loopback port with a fresh data dir and the built screens. The port
+ * is known before the start, so the links the service makes (TV codes, e-mails) lead back here.
+ */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'zp-e2e-'));
+  const port = await freePort();
   const { config } = loadConfig({
     DATA_DIR: dataDir,
-    PORT: '0',
+    PORT: String(port),
+    PUBLIC_URL: `http://127.0.0.1:${port}`,
     WEB_DIR: 'dist/web',
     ATTEMPTS_PER_ADDRESS: '100000',
     SAMPLE_CATALOG: '0',

@@ -1,0 +1,7 @@
+import '../tv/older-engines';
+import '../account/app-bridge';
+import '../style.css';
+import '../tv/tv.css';
+import { startTvEntrarScreen } from '../tv/tv-entrar-screen';
+
+startTvEntrarScreen();

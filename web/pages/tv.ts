@@ -1,0 +1,9 @@
+import '../tv/older-engines';
+import '../account/app-bridge';
+import '../style.css';
+import '../tv/tv.css';
+import { buildCatalog } from '../catalog/catalog';
+import { startTvScreen } from '../tv/tv-screen';
+
+// No session layer here: the television shows the catalogue as it is outside an account.
+void buildCatalog({ account: false }).then(startTvScreen);

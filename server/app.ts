@@ -8,6 +8,7 @@ import { accountActions } from './accounts/accounts.actions';
 import { attemptLimiter } from './accounts/attempts';
 import { dataActions } from './accounts/data.actions';
 import { adminActions } from './admin/admin.actions';
+import { clientsActions } from './admin/clients.actions';
 import { operatorGate } from './admin/operator';
 import { catalogActions } from './catalog/catalog.actions';
 import { screenLimitOf } from './catalog/plans';
@@ -76,11 +77,20 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   }
 
   const limiter = attemptLimiter(db, clock);
+  const limitOf = (plano: string) => screenLimitOf(config.screenLimits, plano);
   const gates = {
-    sessions: sessionGate(db, clock, (plano) => screenLimitOf(config.screenLimits, plano)),
+    sessions: sessionGate(db, clock, limitOf),
     operator: operatorGate(config.adminPassword, limiter, config.attemptsPerAddress),
   };
 
+  const clients = clientsActions({
+    db,
+    mailer,
+    clock,
+    publicUrl: config.publicUrl,
+    freePeriodDays: config.freePeriodDays,
+    screenLimitOf: limitOf,
+  });
   mountEndpoint(
     app,
     '/conta-api.php',
@@ -99,13 +109,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       }),
       ...dataActions({ db, clock, maxValueChars: config.dataValueMaxChars }),
       ...adminActions,
+      ...clients.conta,
     },
     gates,
   );
   mountEndpoint(
     app,
     '/conta-catalogo.php',
-    catalogActions({ db, clock, freePeriodDays: config.freePeriodDays }),
+    {
+      ...catalogActions({ db, clock, freePeriodDays: config.freePeriodDays }),
+      ...clients.catalogo,
+    },
     gates,
   );
   mountEndpoint(app, '/midia-api.php', mediaActions, gates);

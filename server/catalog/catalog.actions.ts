@@ -23,8 +23,7 @@ export interface CatalogDeps {
 }
 
 const EXPIRED = 'Seu período de acesso terminou. Escolha um plano para continuar assistindo.';
-const CROWDED =
-  `Há clientes com mais de ${MAX_ITEMS} conteúdos liberados: eles veem só ${MAX_ITEMS} (os destaques e os publicados mais recentemente).`;
+const CROWDED = `Há clientes com mais de ${MAX_ITEMS} conteúdos liberados: eles veem só ${MAX_ITEMS} (os destaques e os publicados mais recentemente).`;
 const VISIBILIDADES: readonly Visibilidade[] = ['todos', 'planos', 'clientes'];
 
 /** "ana, 12;bia@x.com" → each client named by user name, e-mail or id. */

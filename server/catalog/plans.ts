@@ -3,6 +3,8 @@ export interface Plan {
   label: string;
   preco: string;
   beneficios: string[];
+  /** Months of access a plan change by the operator grants; absent for the free plan. */
+  meses?: number;
 }
 
 export const FREE_PLAN = 'gratis';
@@ -20,11 +22,13 @@ export const PLANS: Readonly<Record<string, Plan>> = Object.freeze({
   premium: {
     label: 'Premium',
     preco: 'R$ 29,90/mês',
+    meses: 1,
     beneficios: ['Catálogo completo', 'Qualidade Full HD', '2 telas ao mesmo tempo'],
   },
   plus: {
     label: 'Plus',
     preco: 'R$ 39,90/mês',
+    meses: 1,
     beneficios: [
       'Catálogo completo + lançamentos',
       'Qualidade 4K quando disponível',

@@ -6,6 +6,7 @@ import * as m001 from './migrations/001_accounts';
 import * as m002 from './migrations/002_account_data';
 import * as m003 from './migrations/003_contents';
 import * as m004 from './migrations/004_milestones';
+import * as m009 from './migrations/009_account_block';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '002_account_data': m002,
   '003_contents': m003,
   '004_milestones': m004,
+  '009_account_block': m009,
 };
 
 /** Opens (creating when needed) the SQLite file under the data dir and brings it up to date. */

@@ -372,7 +372,6 @@ test.describe('player', () => {
       expect(await screen.continueSeconds()).toBeGreaterThanOrEqual(11);
       await expect(bar).toHaveAttribute('style', /width: (4[6-9]|5\d)%/);
     }
-    const t = await screen.continueSeconds();
 
     // A 24-second file is never resumed into its last 20 seconds: it starts over.
     await screen.primary.click();

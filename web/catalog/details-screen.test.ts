@@ -191,7 +191,12 @@ describe('primary button', () => {
     });
     state.rows = { 'row-series': [series] };
     screen('x-3').button('Assistir')!.click();
-    expect(playItem).toHaveBeenCalledWith('media/ep3.mp4', 'Título x-3', 'x-3');
+    expect(playItem).toHaveBeenCalledWith(
+      'media/ep3.mp4',
+      'Título x-3',
+      'x-3',
+      expect.any(Function),
+    );
   });
 
   it('continues the most recent episode with its own label', () => {
@@ -227,6 +232,7 @@ describe('primary button', () => {
       'media/a.mp4?t=1',
       'Título x-4 · Temporada 1 · Um',
       'x-4',
+      expect.any(Function),
     );
   });
 
@@ -261,6 +267,7 @@ describe('details of a series', () => {
       undefined,
       'Título s1 · Temporada 3 · O apito final',
       's1',
+      expect.any(Function),
     );
   });
 
@@ -290,7 +297,19 @@ describe('details of a series', () => {
       'media/trailer.mp4',
       'Título x-5 · Primeira · Sem vídeo',
       'x-5',
+      expect.any(Function),
     );
+
+    // Once the player closes, the saved position shows without drawing the screen again.
+    progress({
+      'media/ep1.mp4': { seed: 'x-5', t: 10, d: 24, at: 1 },
+      'media/trailer.mp4': { seed: 'x-5', t: 30, d: 40, at: 2 },
+    });
+    const closed = vi.mocked(playItem).mock.lastCall![3]!;
+    closed();
+    expect(second!.querySelector<HTMLElement>('.episode-progress-fill')!.style.width).toBe('75%');
+    expect(view.buttonStartingWith('Continuar')!.textContent).toBe('Continuar (0:30)');
+
     view.button('Segunda')!.click();
     expect(view.text()).toContain('Nenhum episódio cadastrado nesta temporada.');
   });

@@ -153,23 +153,39 @@ test('a series from the form and a list from the bulk box reach the client’s c
   await expect(admin.section.getByText(/Item 2 \("Noite Fria"\).*18/)).toBeVisible();
   await expect(bulk).toHaveValue('');
 
+  // Editing keeps the content's id and audience; the form goes back to a new item afterwards.
+  await admin.row('Ondas do Sul').getByRole('button', { name: 'Editar' }).click();
+  await expect(form.getByRole('heading', { name: 'Editando: Ondas do Sul' })).toBeVisible();
+  await expect(form.getByLabel('Episódios')).toHaveValue(
+    'Chegada | https://cdn.exemplo.test/ep1.mp4\nEpisódio 2 | https://cdn.exemplo.test/ep2.mp4',
+  );
+  await expect(form.getByLabel('Clientes que veem')).toHaveValue(account.usuario);
+  await form.getByLabel('Título').fill('Ondas do Sul e Norte');
+  await form.getByRole('button', { name: 'Salvar alterações' }).click();
+  await expect(form.getByText('Alterações salvas.')).toBeVisible();
+  await expect(form.getByRole('heading', { name: 'Publicar conteúdo' })).toBeVisible();
+  await expect(admin.row('Ondas do Sul e Norte')).toContainText(`Clientes: ${account.usuario}`);
+  await expect(admin.section.getByRole('article')).toHaveCount(3);
+
   await admin.search.fill('brisa');
   await expect(admin.section.getByRole('article')).toHaveText([/Brisa Leve/]);
   await admin.search.fill('');
 
   const client = await clientDevice(browser, server, account);
   await expect(cards(client)).toHaveCount(3);
-  expect((await cardTitles(client)).sort()).toEqual(['Brisa Leve', 'Noite Fria', 'Ondas do Sul']);
+  expect((await cardTitles(client)).sort()).toEqual([
+    'Brisa Leve',
+    'Noite Fria',
+    'Ondas do Sul e Norte',
+  ]);
 
   const asked = admin.answerDialogs(true);
   await admin.row('Brisa Leve').getByRole('button', { name: 'Apagar' }).click();
   expect(await asked).toEqual(['Apagar "Brisa Leve"? Ele some do catálogo de todos os clientes.']);
   await expect(admin.row('Brisa Leve')).toHaveCount(0);
   await client.reload();
-  await expect
-    .poll(() => cardTitles(client))
-    .toEqual(expect.arrayContaining(['Noite Fria', 'Ondas do Sul']));
-  expect(await cardTitles(client)).not.toContain('Brisa Leve');
+  await expect(cards(client)).toHaveCount(2);
+  expect((await cardTitles(client)).sort()).toEqual(['Noite Fria', 'Ondas do Sul e Norte']);
 });
 
 test('a client’s plan, block and deletion from the clients section', async ({
@@ -200,6 +216,11 @@ test('a client’s plan, block and deletion from the clients section', async ({
   await question;
   await expect(row).toContainText(/Plano até \d\d\/\d\d\/\d{4} · (28|29|30|31) dia\(s\)/);
 
+  question = admin.answerDialogs('  Ana Beatriz Souza Lima ');
+  await row.getByRole('button', { name: 'Editar nome' }).click();
+  expect(await question).toEqual(['Nome completo do cliente:']);
+  await expect(row).toContainText('Ana Beatriz Souza Lima');
+
   const client = await clientDevice(browser, server, account);
   await admin.searchClients(account.usuario);
   await expect(row).toContainText('Online agora · telas 2/2');
@@ -207,7 +228,7 @@ test('a client’s plan, block and deletion from the clients section', async ({
   question = admin.answerDialogs(true);
   await row.getByRole('button', { name: 'Bloquear' }).click();
   expect(await question).toEqual([
-    `Bloquear ${account.nome}? Ele não vai conseguir entrar até você ativar de novo.`,
+    'Bloquear Ana Beatriz Souza Lima? Ele não vai conseguir entrar até você ativar de novo.',
   ]);
   await expect(row).toContainText('Bloqueada');
   await client.reload();

@@ -186,6 +186,23 @@ test('a series from the form and a list from the bulk box reach the client’s c
   await client.reload();
   await expect(cards(client)).toHaveCount(2);
   expect((await cardTitles(client)).sort()).toEqual(['Noite Fria', 'Ondas do Sul e Norte']);
+
+  // By plan with no plan ticked: the service refuses and the form keeps what was typed.
+  await form.getByLabel('Título').fill('Sem plano');
+  await form.getByRole('radio', { name: 'Por plano' }).check();
+  await form.getByRole('button', { name: 'Publicar', exact: true }).click();
+  await expect(form.getByText('Marque pelo menos um plano.')).toBeVisible();
+  await expect(form.getByLabel('Título')).toHaveValue('Sem plano');
+
+  // Deleting the content being edited also ends the edit.
+  await admin.row('Noite Fria').getByRole('button', { name: 'Editar' }).click();
+  await expect(form.getByRole('heading', { name: 'Editando: Noite Fria' })).toBeVisible();
+  const deleting = admin.answerDialogs(true);
+  await admin.row('Noite Fria').getByRole('button', { name: 'Apagar' }).click();
+  await deleting;
+  await expect(admin.row('Noite Fria')).toHaveCount(0);
+  await expect(form.getByRole('heading', { name: 'Publicar conteúdo' })).toBeVisible();
+  await expect(form.getByLabel('Título')).toHaveValue('');
 });
 
 test('a client’s plan, block and deletion from the clients section', async ({

@@ -3,7 +3,7 @@ import { limparEspacos, nomeCompletoValido } from '../../common/text';
 import { LINK_SET_PASSWORD, issuePasswordLink, passwordLinkMail } from '../accounts/password-link';
 import { endSessoesOfConta } from '../accounts/sessions.store';
 import { serviceDate } from '../catalog/access';
-import { FREE_PLAN, PLANS } from '../catalog/plans';
+import { PLANS, extendedAccess } from '../catalog/plans';
 import type { Db } from '../db/database';
 import type { ActionTable } from '../http/dispatcher';
 import { Refusal, invalid } from '../http/refusal';
@@ -48,17 +48,6 @@ const statusOf = (c: { bloqueada: boolean; temSenha: boolean }): string =>
   c.bloqueada ? 'bloqueada' : c.temSenha ? 'ativa' : 'pendente';
 
 const dateOrEmpty = (ms: number | null): string => (ms === null ? '' : serviceDate(ms));
-
-/** The same day and time `months` calendar months later (the 31st becomes the month's end). */
-export function addMonths(ms: number, months: number): number {
-  const d = new Date(ms);
-  const day = d.getDate();
-  d.setDate(1);
-  d.setMonth(d.getMonth() + months);
-  const last = new Date(d.getFullYear(), d.getMonth() + 1, 0).getDate();
-  d.setDate(Math.min(day, last));
-  return d.getTime();
-}
 
 function filtroOf(text: string): Filtro {
   if (text === '') return { kind: 'todos' };
@@ -201,14 +190,10 @@ export function clientsActions(deps: ClientsDeps): { conta: ActionTable; catalog
         if (plano !== undefined) {
           if (!Object.hasOwn(PLANS, plano)) throw invalid(`Plano desconhecido: ${plano}.`, 'plano');
           const meses = PLANS[plano]!.meses;
-          let acessoAte: number;
-          if (meses) {
-            // Time already bought on a paid plan is kept; otherwise it starts today.
-            const paidLeft = c.plano !== FREE_PLAN && c.acesso_ate > now;
-            acessoAte = addMonths(paidLeft ? c.acesso_ate : now, meses);
-          } else {
-            acessoAte = c.criada_em + deps.freePeriodDays * DAY;
-          }
+          // Time already bought on a paid plan is kept; back to Grátis counts from sign-up.
+          const acessoAte = meses
+            ? extendedAccess({ plano: c.plano, acessoAte: c.acesso_ate }, meses, now)
+            : c.criada_em + deps.freePeriodDays * DAY;
           await setPlano(db, c.id, plano, acessoAte);
         } else if (nome !== undefined) {
           const limpo = limparEspacos(nome);

@@ -13,12 +13,16 @@ import {
   type TestService,
 } from '../test-support';
 import { serviceDate } from '../catalog/access';
-import { ONLINE_MS, addMonths } from './clients.actions';
+import { extendedAccess } from '../catalog/plans';
+import { ONLINE_MS } from './clients.actions';
 
 const ADMIN = 'admin-de-teste';
 const API = '/conta-api.php';
 const CATALOGO = '/conta-catalogo.php';
 const DAY = 86_400_000;
+/** One more month from `from` (a paid period that is still running, or today). */
+const oneMonthPaid = (from: number) =>
+  extendedAccess({ plano: 'plus', acessoAte: from }, 1, from - 1);
 
 let svc: TestService;
 beforeEach(async () => {
@@ -157,25 +161,17 @@ describe('plan changes', () => {
     const at = serviceDate;
 
     expect((await admin(CATALOGO, 'admin_conta', { id, plano: 'premium' })).status).toBe(200);
-    expect(await until()).toBe(at(addMonths(START, 1)));
+    expect(await until()).toBe(at(oneMonthPaid(START)));
     await admin(CATALOGO, 'admin_conta', { id, plano: 'plus' });
-    expect(await until()).toBe(at(addMonths(addMonths(START, 1), 1)));
+    expect(await until()).toBe(at(oneMonthPaid(oneMonthPaid(START))));
     await admin(CATALOGO, 'admin_conta', { id, plano: 'gratis' });
     expect(await until()).toBe(at(START + 45 * DAY));
     expect((await clienteDe(ana.usuario))['plano']).toBe('gratis');
 
     svc.advance(60 * DAY);
     await admin(CATALOGO, 'admin_conta', { id, plano: 'premium' });
-    expect(await until()).toBe(at(addMonths(START + 60 * DAY, 1)));
+    expect(await until()).toBe(at(oneMonthPaid(START + 60 * DAY)));
     expect((await admin(CATALOGO, 'admin_conta', { id, plano: 'ouro' })).status).toBe(400);
-  });
-
-  it.each([
-    [Date.UTC(2027, 0, 31, 12), Date.UTC(2027, 1, 28, 12)],
-    [Date.UTC(2027, 11, 15, 12), Date.UTC(2028, 0, 15, 12)],
-  ])('one month after %i is %i', (from, to) => {
-    expect(new Date(addMonths(from, 1)).getDate()).toBe(new Date(to).getDate());
-    expect(new Date(addMonths(from, 1)).getMonth()).toBe(new Date(to).getMonth());
   });
 
   it('renames with a full name only', async () => {

@@ -183,6 +183,11 @@ export async function deleteCode(db: Db, contaId: number): Promise<void> {
   await db.deleteFrom('codigos').where('conta_id', '=', contaId).execute();
 }
 
+export async function planOf(db: Db, id: number): Promise<string> {
+  const row = await db.selectFrom('contas').select('plano').where('id', '=', id).executeTakeFirst();
+  return row?.plano ?? 'gratis';
+}
+
 /** What opening a session needs to know of the account. */
 export async function sessionTermsOf(
   db: Db,

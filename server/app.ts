@@ -9,6 +9,7 @@ import { attemptLimiter } from './accounts/attempts';
 import { dataActions } from './accounts/data.actions';
 import { deviceActions } from './accounts/devices.actions';
 import { adminActions } from './admin/admin.actions';
+import { clientsActions } from './admin/clients.actions';
 import { operatorGate } from './admin/operator';
 import { catalogActions } from './catalog/catalog.actions';
 import { screenLimitOf } from './catalog/plans';
@@ -106,6 +107,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     operator: operatorGate(config.adminPassword, limiter, config.attemptsPerAddress),
   };
 
+  const clients = clientsActions({
+    db,
+    mailer,
+    clock,
+    publicUrl: config.publicUrl,
+    freePeriodDays: config.freePeriodDays,
+    screenLimitOf: limitOf,
+  });
   mountEndpoint(
     app,
     '/conta-api.php',
@@ -132,6 +141,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         codesPerAddress: config.tvCodesPerAddress,
       }),
       ...adminActions,
+      ...clients.conta,
     },
     gates,
   );
@@ -142,6 +152,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       ...catalogActions({ db, clock, freePeriodDays: config.freePeriodDays }),
       ...planActions({ db, clock }),
       ...supportActions({ db, clock, limiter, ticketsPerHour: config.ticketsPerHour }),
+      ...clients.catalogo,
     },
     gates,
   );

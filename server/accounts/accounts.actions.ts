@@ -12,7 +12,6 @@ import {
   deleteCode,
   findConta,
   insertConta,
-  insertLink,
   passwordHashOf,
   putCode,
   setPasswordHash,
@@ -25,11 +24,11 @@ import {
   digest,
   hashPassword,
   randomCode,
-  randomToken,
   sameDigest,
   verifyPassword,
 } from './secrets';
 import { endSessoesOfConta } from './sessions.store';
+import { LINK_SET_PASSWORD, issuePasswordLink, passwordLinkMail } from './password-link';
 import { pickUsername } from './username';
 
 export interface AccountDeps {
@@ -48,12 +47,10 @@ export interface AccountDeps {
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
-export const LINK_TTL_MS = 48 * HOUR;
 export const CODE_TTL_MS = 15 * 60_000;
 /** Wrong tries a code survives; the next one voids it. */
 export const CODE_MAX_FAILURES = 5;
 const MIN_PASSWORD = 8;
-const LINK_SET_PASSWORD = 'definir_senha';
 
 const WRONG_LOGIN = 'Usuário ou senha incorretos.';
 const BAD_LINK =
@@ -125,7 +122,6 @@ export function accountActions(deps: AccountDeps): ActionTable {
 
         await limiter.take([addressKey('cadastro', ctx.ip)]);
 
-        const token = randomToken(32);
         const now = clock();
         const created = await db.transaction().execute(async (trx) => {
           const taken = await takenBy(trx, email, cpf);
@@ -152,31 +148,14 @@ export function accountActions(deps: AccountDeps): ActionTable {
             criadaEm: now,
             acessoAte: now + deps.freePeriodDays * DAY,
           });
-          await insertLink(trx, {
-            contaId: id,
-            tipo: LINK_SET_PASSWORD,
-            hash: digest(token),
-            expiraEm: now + LINK_TTL_MS,
-          });
-          return { id, usuario };
+          const link = await issuePasswordLink(trx, id, deps.publicUrl, now);
+          return { id, usuario, link };
         });
 
-        const link = `${deps.publicUrl}/definir-senha.html#${token}`;
         try {
-          await mailer.send({
-            to: email,
-            subject: 'Bem-vindo ao Zenturo Play: crie sua senha',
-            text: [
-              `Olá, ${nome}!`,
-              '',
-              `Sua conta no Zenturo Play foi criada. Seu usuário é: ${created.usuario}`,
-              '',
-              'Para criar sua senha, abra o link abaixo (ele vale 48 horas e só pode ser usado uma vez):',
-              link,
-              '',
-              'Se não foi você quem pediu, ignore este e-mail.',
-            ].join('\n'),
-          });
+          await mailer.send(
+            passwordLinkMail({ nome, usuario: created.usuario, email }, created.link),
+          );
         } catch (err) {
           // Without the e-mail nobody can use the account, so it must not keep the CPF and e-mail.
           await db.deleteFrom('contas').where('id', '=', created.id).execute();

@@ -187,3 +187,16 @@ export async function planOf(db: Db, id: number): Promise<string> {
   const row = await db.selectFrom('contas').select('plano').where('id', '=', id).executeTakeFirst();
   return row?.plano ?? 'gratis';
 }
+
+/** What opening a session needs to know of the account. */
+export async function sessionTermsOf(
+  db: Db,
+  id: number,
+): Promise<{ plano: string; bloqueada: boolean }> {
+  const row = await db
+    .selectFrom('contas')
+    .select(['plano', 'bloqueada'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return { plano: row?.plano ?? 'gratis', bloqueada: row?.bloqueada === 1 };
+}

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database';
 import type { SessionGate } from '../http/dispatcher';
-import { planOf } from './accounts.store';
+import { Refusal } from '../http/refusal';
+import { sessionTermsOf } from './accounts.store';
 import { describeDevice } from './device';
 import { digest, randomToken } from './secrets';
 import {
@@ -13,6 +14,8 @@ import {
 
 /** The screen limit ended this session; the client tells the user why. */
 export const MOTIVO_TELAS = 'telas';
+
+export const BLOCKED = 'Esta conta está bloqueada. Fale com o suporte.';
 
 /** Heartbeats closer together than this are not written, to spare the database. */
 const TOUCH_EVERY_MS = 30_000;
@@ -37,8 +40,11 @@ export function sessionGate(
     async start(contaId, client) {
       const credential = randomToken(32);
       const now = clock();
-      const limit = screenLimitOf(await planOf(db, contaId));
       await db.transaction().execute(async (trx) => {
+        // Read inside the transaction, so a block that lands meanwhile cannot be slipped past.
+        const terms = await sessionTermsOf(trx, contaId);
+        if (terms.bloqueada) throw new Refusal(403, BLOCKED);
+        const limit = screenLimitOf(terms.plano);
         const live = await liveSessoesOf(trx, contaId);
         const excess = live.length + 1 - limit;
         if (excess > 0) {

@@ -10,6 +10,7 @@ import * as m005 from './migrations/005_own_lists';
 import * as m006 from './migrations/006_support';
 import * as m007 from './migrations/007_media';
 import * as m008 from './migrations/008_tv_codes';
+import * as m009 from './migrations/009_account_block';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -24,6 +25,7 @@ const migrations: Record<string, Migration> = {
   '006_support': m006,
   '007_media': m007,
   '008_tv_codes': m008,
+  '009_account_block': m009,
 };
 
 /** Opens (creating when needed) the SQLite file under the data dir and brings it up to date. */

@@ -38,6 +38,8 @@ export interface ContasTable {
   plano: string;
   criada_em: number;
   acesso_ate: number;
+  /** 1 while the operator keeps the account blocked. */
+  bloqueada: Generated<number>;
 }
 
 export interface LinksTable {

@@ -1,0 +1,76 @@
+import type { Dialog, Locator, Page } from '@playwright/test';
+
+/** The operator's sign-in screen and panel, as the operator finds them. */
+export class AdminPage {
+  readonly senha: Locator;
+  readonly entrar: Locator;
+  readonly erroEntrar: Locator;
+  readonly title: Locator;
+  readonly subtitle: Locator;
+  readonly nav: Locator;
+  readonly search: Locator;
+
+  constructor(
+    readonly page: Page,
+    readonly base: string,
+  ) {
+    this.senha = page.getByLabel('Senha do servidor');
+    this.entrar = page.getByRole('button', { name: 'Entrar' });
+    this.erroEntrar = page.locator('#admin-login-erro');
+    this.title = page.locator('#admin-title');
+    this.subtitle = page.locator('#admin-subtitle');
+    this.nav = page.getByRole('navigation', { name: 'Seções do painel' });
+    this.search = page.getByLabel('Buscar no painel');
+  }
+
+  async open(fragment = ''): Promise<void> {
+    await this.page.goto(`${this.base}/admin.html${fragment}`);
+  }
+
+  async signIn(senha: string): Promise<void> {
+    await this.page.goto(`${this.base}/admin-login.html`);
+    await this.senha.fill(senha);
+    await this.entrar.click();
+  }
+
+  /** The visible section. */
+  get section(): Locator {
+    return this.page.locator('.admin-section:not([hidden])');
+  }
+
+  async goTo(nav: string): Promise<void> {
+    await this.nav.getByRole('link', { name: nav, exact: true }).click();
+  }
+
+  /** The row of the clients list or of the published list that mentions this text. */
+  row(text: string): Locator {
+    return this.section.getByRole('article').filter({ hasText: text });
+  }
+
+  /**
+   * Answers the next message boxes (confirm, prompt or alert) in order: true accepts, false
+   * dismisses, a text is typed into a prompt. Gives their texts.
+   */
+  answerDialogs(...answers: (boolean | string)[]): Promise<string[]> {
+    return new Promise((resolve) => {
+      const messages: string[] = [];
+      const handle = (dialog: Dialog) => {
+        const answer = answers[messages.length];
+        messages.push(dialog.message());
+        if (messages.length === answers.length) {
+          this.page.off('dialog', handle);
+          resolve(messages);
+        }
+        void (answer === false
+          ? dialog.dismiss()
+          : dialog.accept(typeof answer === 'string' ? answer : undefined));
+      };
+      this.page.on('dialog', handle);
+    });
+  }
+
+  async searchClients(text: string): Promise<void> {
+    await this.section.getByLabel('Buscar cliente').fill(text);
+    await this.section.getByRole('button', { name: 'Buscar', exact: true }).click();
+  }
+}

@@ -1,0 +1,71 @@
+import { type Campos, postarAcao } from '../core/http';
+import { el, show } from '../core/dom';
+import { getAdminSession } from './admin-session';
+
+/** The operator password in use, for the whole panel; kept only in this tab's memory. */
+export interface KvAdmin {
+  senha: string;
+}
+
+declare global {
+  interface Window {
+    KV_ADMIN?: KvAdmin;
+  }
+}
+
+// An existing holder stays in use, so every module of the panel shares one.
+window.KV_ADMIN ??= { senha: getAdminSession() };
+export const KV_ADMIN: KvAdmin = window.KV_ADMIN;
+
+export const SEM_SENHA = 'Digite a senha do servidor (a mesma dos Álbuns por código).';
+
+const campos: HTMLInputElement[] = [];
+
+/** Makes `senha` the panel's password and copies it into every shared password field still empty. */
+export function kvDefinirSenha(senha: string): void {
+  KV_ADMIN.senha = senha;
+  for (const campo of campos) if (!campo.value) campo.value = senha;
+}
+
+/**
+ * A section's own operator password field, hidden when the tab came in through `admin-login`
+ * with the password already held.
+ */
+export function campoSenhaAdmin(): { label: HTMLLabelElement; input: HTMLInputElement } {
+  const input = el('input', { type: 'password', autocomplete: 'current-password' });
+  input.value = KV_ADMIN.senha;
+  const label = el('label', { class: 'field' }, el('span', {}, 'Senha do servidor'), input);
+  show(label, !getAdminSession());
+  campos.push(input);
+  return { label, input };
+}
+
+/**
+ * The password for a section's request: its own field, else the panel's. Empty: the message goes
+ * to `linha`, the field gets the focus and the caller sends nothing.
+ */
+export function senhaConferida(input: HTMLInputElement, linha: HTMLElement): boolean {
+  const senha = input.value || KV_ADMIN.senha;
+  if (!senha) {
+    linha.textContent = SEM_SENHA;
+    show(linha);
+    input.focus();
+    return false;
+  }
+  kvDefinirSenha(senha);
+  return true;
+}
+
+/**
+ * The admin request form: `a`, `admin_senha`, then the given fields, as a multipart POST.
+ * Gives the reply's fields; a failure throws an Error whose message is the text to show.
+ */
+export async function kvAdminApi(
+  endpoint: string,
+  acao: string,
+  fields: Campos = {},
+): Promise<Record<string, unknown>> {
+  const res = await postarAcao(endpoint, acao, { admin_senha: KV_ADMIN.senha, ...fields });
+  if (!res.ok) throw new Error(res.error);
+  return res;
+}

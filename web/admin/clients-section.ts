@@ -1,0 +1,359 @@
+import { CONTA_API } from '../account/conta-api';
+import { el, show } from '../core/dom';
+import { isPlainObject } from '../core/store';
+import { KV_ADMIN, campoSenhaAdmin, kvAdminApi, senhaConferida } from './admin-api';
+import type { AdminSection } from './section';
+import { dia, haQuanto, msDe } from './service-dates';
+
+const CATALOGO_API = 'conta-catalogo.php';
+const KEY = 'clientes';
+const RELOAD_MS = 60_000;
+
+export interface Plano {
+  label: string;
+  meses?: number;
+}
+
+export interface Cliente {
+  id: number;
+  nome: string;
+  usuario: string;
+  email: string;
+  cpf_mascara: string;
+  plano: string;
+  status: string;
+  online: boolean;
+  expirado: boolean;
+  expira_em: string;
+  dias_restantes: number;
+  visto_em: string;
+  ultimo_login: string;
+  telas_em_uso?: number;
+  telas_limite?: number;
+  criado_em: string;
+}
+
+const ESTADOS: Record<string, string> = {
+  ativa: 'Ativa',
+  pendente: 'Aguardando senha',
+  bloqueada: 'Bloqueada',
+};
+
+let PLANOS: Record<string, Plano> = {
+  gratis: { label: 'Grátis' },
+  premium: { label: 'Premium' },
+  plus: { label: 'Plus' },
+};
+
+export const rotuloDoPlano = (key: string): string => PLANOS[key]?.label ?? key;
+
+/** The third line of a row: the access period, and how it should be coloured. */
+export function linhaDoPeriodo(c: Cliente): { texto: string; tom: '' | 'perigo' | 'aviso' } {
+  if (c.expirado) return { texto: `Vencido em ${dia(c.expira_em)}`, tom: 'perigo' };
+  const tipo = c.plano === 'gratis' ? 'Grátis' : 'Plano';
+  return {
+    texto: `${tipo} até ${dia(c.expira_em)} · ${c.dias_restantes} dia(s)`,
+    tom: c.dias_restantes <= 7 ? 'aviso' : '',
+  };
+}
+
+/** The fourth line: online or last seen, screens, creation day. */
+export function linhaDaAtividade(c: Cliente, agora: number): string {
+  const visto = c.online
+    ? 'Online agora'
+    : `Visto por último ${haQuanto(c.visto_em || c.ultimo_login, agora)}`;
+  return `${visto} · telas ${c.telas_em_uso ?? 0}/${c.telas_limite ?? 1} · criada ${dia(c.criado_em)}`;
+}
+
+/** The question before a plan change. */
+export function perguntaDoPlano(nome: string, key: string): string {
+  const plano = PLANOS[key];
+  if (plano?.meses) {
+    return `Colocar ${nome} no ${plano.label}? Vale ${plano.meses} meses a partir de hoje (ou soma ao que falta, se já estiver num plano pago).`;
+  }
+  return `Voltar ${nome} para o Grátis? O acesso passa a contar dos 45 dias do cadastro (pode ficar vencido na hora).`;
+}
+
+export const perguntaDeExclusao = (c: Pick<Cliente, 'nome' | 'usuario'>): string =>
+  [
+    `EXCLUIR DEFINITIVAMENTE a conta de ${c.nome}?`,
+    '',
+    'Apaga a conta, perfis, Minha lista, progresso, aparelhos, listas, chamados e TODOS os vídeos/fotos do Meus DNS dela. Não dá para desfazer.',
+    '',
+    `Para confirmar, digite o usuário da conta: ${c.usuario}`,
+  ].join('\n');
+
+export function avisoDeExclusao(codigos: unknown): string {
+  const n = typeof codigos === 'number' ? codigos : 0;
+  return n > 0 ? `Conta excluída. ${n} código(s) do Meus DNS apagado(s).` : 'Conta excluída.';
+}
+
+const isCliente = (v: unknown): v is Cliente =>
+  isPlainObject(v) && typeof v['id'] === 'number' && typeof v['usuario'] === 'string';
+
+const numero = (v: unknown): number => (typeof v === 'number' ? v : 0);
+
+function criarSecao(): AdminSection {
+  const senha = campoSenhaAdmin();
+  const busca = el('input', {
+    type: 'search',
+    maxlength: 200,
+    autocomplete: 'off',
+    placeholder: 'Nome, usuário, e-mail ou CPF',
+  });
+  const filtro = el('select', {});
+  const buscar = el('button', { class: 'btn btn-primary', type: 'submit' }, 'Buscar');
+  const form = el(
+    'form',
+    { class: 'admin-panel admin-form-row', novalidate: true },
+    senha.label,
+    el('label', { class: 'field' }, el('span', {}, 'Buscar cliente'), busca),
+    el('label', { class: 'field' }, el('span', {}, 'Mostrar'), filtro),
+    buscar,
+  );
+  const erro = el('p', { class: 'error-line', role: 'alert' });
+  const totalLinha = el('p', { class: 'admin-total' });
+  const chips = el('div', { class: 'admin-chips' });
+  const lista = el('div', { class: 'admin-list' });
+  const vazia = el('p', { class: 'admin-empty' }, 'Nenhum cliente encontrado.');
+  const painelLista = el('div', { class: 'admin-panel' }, el('h2', {}, 'Contas'), lista, vazia);
+  const carregadas = [totalLinha, chips, painelLista];
+  for (const node of carregadas) show(node, false);
+
+  let agora = Date.now();
+  let pedido = 0;
+
+  function opcoesDoFiltro(): void {
+    const atual = filtro.value;
+    filtro.replaceChildren(
+      el('option', { value: '' }, 'Todos'),
+      el('option', { value: 'online' }, 'Online agora'),
+      ...Object.entries(PLANOS).map(([key, p]) => el('option', { value: key }, p.label)),
+      el('option', { value: 'vencidos' }, 'Vencidos'),
+    );
+    filtro.value = atual;
+    if (filtro.selectedIndex === -1) filtro.value = '';
+  }
+  opcoesDoFiltro();
+
+  async function acao(endpoint: string, nome: string, campos: Record<string, string>) {
+    try {
+      return await kvAdminApi(endpoint, nome, campos);
+    } catch (err) {
+      alert((err as Error).message);
+      return undefined;
+    }
+  }
+
+  async function mudar(c: Cliente, campos: Record<string, string>): Promise<void> {
+    if (await acao(CATALOGO_API, 'admin_conta', { id: String(c.id), ...campos })) {
+      await carregar();
+    }
+  }
+
+  function chip(texto: (string | HTMLElement)[], valor: string, classe = ''): HTMLButtonElement {
+    const on = filtro.value === valor;
+    return el(
+      'button',
+      {
+        type: 'button',
+        class: `admin-chip ${classe} ${on ? 'admin-chip-on' : ''}`.trim(),
+        'aria-pressed': on ? 'true' : 'false',
+        onclick: () => {
+          filtro.value = valor;
+          busca.value = '';
+          void carregar().then(() => painelLista.scrollIntoView({ behavior: 'smooth' }));
+        },
+      },
+      ...texto,
+    );
+  }
+
+  function desenharChips(r: Record<string, unknown>): void {
+    const porPlano = isPlainObject(r['por_plano']) ? r['por_plano'] : {};
+    chips.replaceChildren(
+      chip([`${numero(r['total'])} clientes`], ''),
+      chip(
+        [
+          el('span', { class: 'admin-dot admin-dot-on', 'aria-hidden': 'true' }),
+          `${numero(r['online'])} online agora`,
+        ],
+        'online',
+      ),
+      ...Object.entries(PLANOS).map(([key, p]) =>
+        chip([`${numero(porPlano[key])} no ${p.label}`], key),
+      ),
+      chip([`${numero(r['vencidos'])} vencidos`], 'vencidos', 'admin-chip-perigo'),
+    );
+  }
+
+  function linha(c: Cliente): HTMLElement {
+    const periodo = linhaDoPeriodo(c);
+    const cpf = el('span', {}, c.cpf_mascara);
+    const plano = el('select', { 'aria-label': 'Plano' });
+    plano.append(
+      ...Object.entries(PLANOS).map(([key, p]) => el('option', { value: key }, p.label)),
+    );
+    if (!Object.hasOwn(PLANOS, c.plano)) plano.append(el('option', { value: c.plano }, c.plano));
+    plano.value = c.plano;
+    plano.addEventListener('change', () => {
+      const novo = plano.value;
+      if (!confirm(perguntaDoPlano(c.nome, novo))) {
+        plano.value = c.plano;
+        return;
+      }
+      void mudar(c, { plano: novo });
+    });
+
+    const verCpf = el('button', { type: 'button', class: 'btn btn-secondary btn-sm' }, 'Ver CPF');
+    verCpf.addEventListener('click', () => {
+      void acao(CONTA_API, 'admin_cpf', { id: String(c.id) }).then((r) => {
+        if (!r) return;
+        cpf.textContent = typeof r['cpf'] === 'string' ? r['cpf'] : c.cpf_mascara;
+        verCpf.remove();
+      });
+    });
+
+    const editar = el(
+      'button',
+      { type: 'button', class: 'btn btn-secondary btn-sm' },
+      'Editar nome',
+    );
+    editar.addEventListener('click', () => {
+      const nome = prompt('Nome completo do cliente:', c.nome)?.trim();
+      if (nome && nome !== c.nome) void mudar(c, { nome });
+    });
+
+    const excluir = el(
+      'button',
+      { type: 'button', class: 'btn btn-secondary btn-sm admin-perigo' },
+      'Excluir conta',
+    );
+    excluir.addEventListener('click', () => {
+      const resposta = prompt(perguntaDeExclusao(c), '');
+      if (resposta === null) return;
+      void acao(CONTA_API, 'admin_excluir', { id: String(c.id), confirmar: resposta.trim() }).then(
+        (r) => {
+          if (!r) return;
+          alert(avisoDeExclusao(r['codigos_apagados']));
+          void carregar();
+        },
+      );
+    });
+
+    return el(
+      'article',
+      { class: 'admin-row', 'data-id': c.id },
+      el(
+        'div',
+        { class: 'admin-row-head' },
+        el('span', {
+          class: `admin-dot ${c.online ? 'admin-dot-on' : ''}`,
+          role: 'img',
+          'aria-label': c.online ? 'Online agora' : 'Offline',
+        }),
+        el('strong', {}, c.nome),
+        el('span', { class: 'admin-badge' }, rotuloDoPlano(c.plano)),
+        c.status !== 'ativa' &&
+          el('span', { class: 'admin-badge admin-badge-estado' }, ESTADOS[c.status] ?? c.status),
+      ),
+      el('p', { class: 'admin-row-line' }, `${c.usuario} · ${c.email} · CPF `, cpf),
+      el(
+        'p',
+        { class: `admin-row-line ${periodo.tom ? `admin-${periodo.tom}` : ''}` },
+        periodo.texto,
+      ),
+      el('p', { class: 'admin-row-line' }, linhaDaAtividade(c, agora)),
+      el('div', { class: 'admin-row-actions' }, plano, verCpf, editar, botaoDoEstado(c), excluir),
+    );
+  }
+
+  function botaoDoEstado(c: Cliente): HTMLElement | null {
+    const botao = (texto: string) =>
+      el('button', { type: 'button', class: 'btn btn-secondary btn-sm' }, texto);
+    if (c.status === 'pendente') {
+      const b = botao('Reenviar link');
+      b.addEventListener('click', () => {
+        b.disabled = true;
+        void acao(CONTA_API, 'admin_reenviar', { id: String(c.id) }).then((r) => {
+          if (r) b.textContent = 'Link enviado';
+          else b.disabled = false;
+        });
+      });
+      return b;
+    }
+    if (c.status === 'ativa') {
+      const b = botao('Bloquear');
+      b.addEventListener('click', () => {
+        if (confirm(`Bloquear ${c.nome}? Ele não vai conseguir entrar até você ativar de novo.`)) {
+          void mudar(c, { status: 'bloqueada' });
+        }
+      });
+      return b;
+    }
+    if (c.status === 'bloqueada') {
+      const b = botao('Ativar');
+      b.addEventListener('click', () => void mudar(c, { status: 'ativa' }));
+      return b;
+    }
+    return null;
+  }
+
+  async function carregar(): Promise<void> {
+    const este = ++pedido;
+    erro.textContent = '';
+    let r: Record<string, unknown>;
+    try {
+      r = await kvAdminApi(CONTA_API, 'admin_clientes', {
+        q: busca.value.trim(),
+        filtro: filtro.value,
+      });
+    } catch (err) {
+      if (este !== pedido) return;
+      erro.textContent = (err as Error).message;
+      show(painelLista, false);
+      return;
+    }
+    if (este !== pedido) return;
+    if (isPlainObject(r['planos'])) {
+      PLANOS = r['planos'] as Record<string, Plano>;
+      opcoesDoFiltro();
+    }
+    const relogio = msDe(typeof r['agora'] === 'string' ? r['agora'] : '');
+    agora = Number.isNaN(relogio) ? Date.now() : relogio;
+    totalLinha.textContent = `${numero(r['total'])} conta(s)`;
+    desenharChips(r);
+    const clientes = Array.isArray(r['clientes']) ? r['clientes'].filter(isCliente) : [];
+    lista.replaceChildren(...clientes.map(linha));
+    show(vazia, clientes.length === 0);
+    for (const node of carregadas) show(node);
+  }
+
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    if (senhaConferida(senha.input, erro)) void carregar();
+  });
+  filtro.addEventListener('change', () => {
+    if (KV_ADMIN.senha) void carregar();
+  });
+
+  return {
+    key: KEY,
+    title: 'Clientes',
+    subtitle: 'Quem se cadastrou, plano de cada um e pedidos de plano.',
+    nav: 'Clientes',
+    start(root) {
+      root.append(form, erro, totalLinha, chips, painelLista);
+      window.setInterval(() => {
+        if (!root.hidden && KV_ADMIN.senha && document.visibilityState === 'visible') {
+          void carregar();
+        }
+      }, RELOAD_MS);
+    },
+    shown() {
+      if (KV_ADMIN.senha) void carregar();
+    },
+  };
+}
+
+export const clientsSection = criarSecao();

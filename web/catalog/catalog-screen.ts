@@ -238,7 +238,11 @@ export function startCatalogScreen(root: HTMLElement = document.body): CatalogSc
     target === 'perfil' ? abrirTela('perfil') : goToView(target),
   );
 
-  const search = createSearchOverlay({ returnFocus: () => searchButton, prewarm: true });
+  const search = createSearchOverlay({
+    returnFocus: () => searchButton,
+    prewarm: true,
+    signal,
+  });
   root.classList.add('catalog-screen');
   root.append(header, main, nav, search.root);
 

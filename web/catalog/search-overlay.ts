@@ -49,7 +49,7 @@ export interface SearchOverlay {
  * cards are kept per item so that a keystroke over a large catalogue only moves nodes around.
  */
 export function createSearchOverlay(
-  opts: { returnFocus?: () => HTMLElement | null; prewarm?: boolean } = {},
+  opts: { returnFocus?: () => HTMLElement | null; prewarm?: boolean; signal?: AbortSignal } = {},
 ): SearchOverlay {
   const cards = new WeakMap<CatalogItem, HTMLElement>();
   const cardOf = (item: CatalogItem): HTMLElement => {
@@ -61,7 +61,8 @@ export function createSearchOverlay(
     return card;
   };
 
-  // Cards are made ahead in idle time, so even the first keystroke only moves nodes around.
+  // Cards are made ahead in idle time, so even the first keystroke only moves nodes around;
+  // the work stops with the screen.
   if (opts.prewarm) {
     const queue = filterForKids(allItems());
     let next = 0;
@@ -70,6 +71,7 @@ export function createSearchOverlay(
         ? window.requestIdleCallback(step, { timeout: 100 })
         : window.setTimeout(step, 16);
     const step = (deadline?: IdleDeadline) => {
+      if (opts.signal?.aborted) return;
       const stop = Math.min(queue.length, next + 16);
       while (next < stop) cardOf(queue[next++]!);
       while (next < queue.length && (deadline?.timeRemaining() ?? 0) > 2) cardOf(queue[next++]!);

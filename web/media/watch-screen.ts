@@ -61,7 +61,8 @@ export function tocarVideo(fila: ItemAlbum[], inicio: number): void {
     el('p', {}, ERRO_PLAYER, link),
   );
   const fechar = el('button', { type: 'button', class: 'player-close' }, 'Fechar');
-  const botoes = el('div', { class: 'media-player-buttons' });
+  // Its own row, casting included: the shared cast module leaves this player alone.
+  const botoes = el('div', { class: 'media-player-buttons', 'data-acoes-proprias': '' });
   if (typeof video.webkitShowPlaybackTargetPicker === 'function') {
     botoes.append(
       el(

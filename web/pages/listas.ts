@@ -6,4 +6,6 @@ import { requireSession } from '../account/session';
 if (await requireSession()) {
   const { startListsScreen } = await import('../lists/lists-screen');
   startListsScreen();
+  const { startPlayerExtras } = await import('../cast/player-extras');
+  startPlayerExtras();
 }

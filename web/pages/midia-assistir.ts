@@ -4,3 +4,5 @@ import '../media/media.css';
 import { startWatchScreen } from '../media/watch-screen';
 
 startWatchScreen();
+const { startPlayerExtras } = await import('../cast/player-extras');
+startPlayerExtras();

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { buildApp } from './app';
 import { loadConfig } from './config';
 import { openDatabase } from './db/database';
+import { requestSerializers } from './http/request-log';
 import { createMailer } from './mail/mailer';
 
 const { config, generatedSecrets } = loadConfig();
@@ -13,7 +14,12 @@ const mailer = createMailer({
   outboxDir,
   onOutbox: (file) => app.log.info({ file }, 'e-mail gravado na caixa local'),
 });
-const app = await buildApp({ config, db, mailer, logger: { level: config.logLevel } });
+const app = await buildApp({
+  config,
+  db,
+  mailer,
+  logger: { level: config.logLevel, serializers: requestSerializers },
+});
 
 for (const file of generatedSecrets)
   app.log.info({ file }, 'segredo gerado; o valor está neste arquivo');

@@ -1,0 +1,38 @@
+import type { FastifyRequest } from 'fastify';
+
+/** Query fields that carry a code or a credential: the request log never shows their values. */
+const SECRET_FIELDS = new Set(['codigo', 'token', 'senha', 'segredo', 'admin_senha']);
+/** Uploaded files are reached by name alone, so a logged name would be a key to the file. */
+const FILE_PATH = /^(\/arquivos\/)[^/?#]+/;
+const HIDDEN = '•••';
+
+/** The address as the request log may keep it. */
+export function redactUrl(url: string): string {
+  const at = url.indexOf('?');
+  const path = (at < 0 ? url : url.slice(0, at)).replace(FILE_PATH, `$1${HIDDEN}`);
+  if (at < 0) return path;
+  const query = url
+    .slice(at + 1)
+    .split('&')
+    .map((pair) => {
+      const name = pair.split('=')[0] ?? '';
+      let decoded = name;
+      try {
+        decoded = decodeURIComponent(name);
+      } catch {
+        // a malformed name is logged as it came
+      }
+      return SECRET_FIELDS.has(decoded.toLowerCase()) ? `${name}=${HIDDEN}` : pair;
+    })
+    .join('&');
+  return `${path}?${query}`;
+}
+
+/** What each request line of the log says about the request. */
+export const requestSerializers = {
+  req: (req: FastifyRequest) => ({
+    method: req.method,
+    url: redactUrl(req.url),
+    remoteAddress: req.ip,
+  }),
+};

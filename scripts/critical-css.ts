@@ -1,17 +1,11 @@
-import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Beasties from 'beasties';
 import type { Plugin } from 'vite';
-
-/** Where the build lists the hashes of its inline style blocks, for the server's policy. */
-export const STYLE_HASHES_FILE = 'style-hashes.json';
+import { STYLE_HASHES_FILE, styleHash } from '../server/site/style-hash';
 
 /** The attribute that marks a sheet held back behind the inlined rules; the page switches it on. */
 const DEFERRED = 'data-deferred-style';
-
-export const styleHash = (css: string): string =>
-  `'sha256-${createHash('sha256').update(css).digest('base64')}'`;
 
 /**
  * A sheet that would block the first paint is loaded as print media instead (lowest priority,
@@ -65,6 +59,8 @@ export function criticalCss(): Plugin {
     async closeBundle() {
       const beasties = new Beasties({
         path: outDir,
+        // Documented but missing from the typings: links are left as they are, deferred below.
+        // @ts-expect-error -- `false` is a valid strategy
         preload: false,
         pruneSource: false,
         inlineFonts: true,

@@ -17,7 +17,8 @@ import { MAX_FIELD_BYTES, mountEndpoint } from './http/dispatcher';
 import { Refusal } from './http/refusal';
 import type { Mailer } from './mail/mailer';
 import { mediaActions } from './media/media.actions';
-import { registerSite } from './site/site';
+import { registerSecurityHeaders } from './site/security-headers';
+import { registerSite, siteStyleHashes } from './site/site';
 
 export interface AppDeps {
   config: Config;
@@ -52,6 +53,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     allowedHeaders: ['X-Kelvra-App', 'X-Kelvra-Token'],
   });
   await app.register(fastifyCompress, { brotliOptions: { params: { 1: 4 } }, threshold: 1024 });
+  await registerSecurityHeaders(app, {
+    publicUrl: config.publicUrl,
+    relayUrl: config.client.relayUrl,
+    styleHashes: siteStyleHashes(config.webDir),
+  });
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof Refusal) {

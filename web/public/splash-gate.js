@@ -1,3 +1,4 @@
+/* global localStorage, location */
 // Decided before the first paint: a signed-in visitor or a fragment never sees the splash.
 // A classic script of its own, since the page allows no inline script.
 try {
@@ -5,4 +6,6 @@ try {
   if (s && s.id != null && !s.guest) document.documentElement.className = 'leaving';
   else if (/^#(telas|criar|entrar|recuperar)$/.test(location.hash))
     document.documentElement.className = 'no-splash';
-} catch (e) {}
+} catch {
+  // no storage: the splash shows
+}

@@ -42,7 +42,10 @@ const arialTwins: Plugin = {
   enforce: 'pre',
   transform(code, id) {
     if (!id.endsWith('.css') || !code.includes('local("Arial")')) return null;
-    return code.replaceAll('local("Arial")', 'local("Arial"), local("Liberation Sans"), local("Arimo")');
+    return code.replaceAll(
+      'local("Arial")',
+      'local("Arial"), local("Liberation Sans"), local("Arimo")',
+    );
   },
 };
 

@@ -76,10 +76,14 @@ export function criticalCss(): Plugin {
         const faces = localFontFaces(built, outDir);
         const inlined = (await beasties.process(built)).replace('<style>', `<style>${faces}`);
         const html = lowPriorityModules(deferSheets(inlined));
-        for (const [, css] of html.matchAll(/<style>([\s\S]*?)<\/style>/g)) hashes.add(styleHash(css!));
+        for (const [, css] of html.matchAll(/<style>([\s\S]*?)<\/style>/g))
+          hashes.add(styleHash(css!));
         writeFileSync(where, html);
       }
-      writeFileSync(path.join(outDir, STYLE_HASHES_FILE), JSON.stringify([...hashes].sort()) + '\n');
+      writeFileSync(
+        path.join(outDir, STYLE_HASHES_FILE),
+        JSON.stringify([...hashes].sort()) + '\n',
+      );
     },
   };
 }

@@ -16,10 +16,11 @@ function applied(link: HTMLLinkElement): Promise<void> {
   });
 }
 
-// After the first paint, so the web fonts and the rest never race the inlined rules to it.
-const painted = new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
-
 if (held.length > 0) {
-  await painted;
+  // After the first paint, so the web fonts and the rest never race the inlined rules to it.
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
   await Promise.all(held.map(applied));
 }
+
+// Imported for its effect; a module so that it can wait at its top level.
+export {};

@@ -1,14 +1,14 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as chromeLauncher from 'chrome-launcher';
-import lighthouse from 'lighthouse';
+import lighthouse, { type Result } from 'lighthouse';
 import { findChromium } from '../../test/support/chromium';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 type Category = (typeof CATEGORIES)[number];
 
 /** Mobile with the default simulated throttling; each screen is measured this many times. */
-const RUNS = 3;
+const RUNS = 5;
 export const FCP_RATIO_BUDGET = 1.3;
 export const CLS_BUDGET = 0.02;
 
@@ -53,16 +53,25 @@ async function serveBarePage(): Promise<{ url: string; close(): Promise<void> }>
   };
 }
 
+/** Tries of one run: Lighthouse now and then loses the trace of a load (NO_NAVSTART). */
+const TRIES = 3;
+
 async function audit(port: number, url: string): Promise<Run> {
-  const result = await lighthouse(url, {
-    port,
-    output: 'json',
-    logLevel: 'error',
-    onlyCategories: [...CATEGORIES],
-  });
-  if (!result) throw new Error(`Lighthouse não mediu ${url}`);
-  const { lhr } = result;
-  if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.message}`);
+  for (let attempt = 1; ; attempt++) {
+    const result = await lighthouse(url, {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: [...CATEGORIES],
+    });
+    if (!result) throw new Error(`Lighthouse não mediu ${url}`);
+    const error = result.lhr.runtimeError;
+    if (!error) return summary(result.lhr);
+    if (attempt === TRIES) throw new Error(`${url}: ${error.message}`);
+  }
+}
+
+function summary(lhr: Result): Run {
   const scores = Object.fromEntries(
     CATEGORIES.map((c) => [c, lhr.categories[c]?.score ?? null]),
   ) as Record<Category, number | null>;

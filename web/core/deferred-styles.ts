@@ -16,9 +16,29 @@ function applied(link: HTMLLinkElement): Promise<void> {
   });
 }
 
+/** Two frames on, where the browser cannot tell when it painted. */
+const twoFrames = (): Promise<void> =>
+  new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+
+/** Once the first paint is on screen (a page that never paints gives up after a second). */
+function firstPaint(): Promise<void> {
+  if (!PerformanceObserver.supportedEntryTypes?.includes('paint')) return twoFrames();
+  return new Promise((resolve) => {
+    const done = () => {
+      observer.disconnect();
+      resolve();
+    };
+    const observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-paint').length > 0) done();
+    });
+    observer.observe({ type: 'paint', buffered: true });
+    setTimeout(done, 1000);
+  });
+}
+
 if (held.length > 0) {
   // After the first paint, so the web fonts and the rest never race the inlined rules to it.
-  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+  await firstPaint();
   await Promise.all(held.map(applied));
 }
 

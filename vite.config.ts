@@ -1,7 +1,11 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
+import { FontaineTransform } from 'fontaine';
 import { type Plugin, defineConfig } from 'vite';
+import { criticalCss } from './scripts/critical-css';
+import { splashRowsHtml } from './common/splash';
 import { clientBuildConfig } from './server/config';
+import { seedSvg } from './server/site/seed-image';
 
 const root = path.resolve('web');
 /** Screens opened in a television's browser: built apart, for older engines. */
@@ -35,6 +39,61 @@ const sharedHead: Plugin = {
 };
 
 /**
+ * Liberation Sans and Arimo share Arial's metrics, so the Arial-shaped fallback also serves the
+ * systems (Linux, Chrome OS) that ship those under their own names.
+ */
+const arialTwins: Plugin = {
+  name: 'arial-twins',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!id.endsWith('.css') || !code.includes('local("Arial")')) return null;
+    return code.replaceAll(
+      'local("Arial")',
+      'local("Arial"), local("Liberation Sans"), local("Arimo")',
+    );
+  },
+};
+
+const escapeHtml = (value: string): string =>
+  value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/**
+ * The operator's name and contact are build settings, written into the pages here so one text
+ * serves every deployment and nothing moves once the page has painted.
+ */
+const operatorDetails: Plugin = {
+  name: 'operator-details',
+  transformIndexHtml(html) {
+    const contact = client.operatorContact.trim();
+    const href = /^(?:https?:|mailto:)/i.test(contact) ? contact : `mailto:${contact}`;
+    return html
+      .replaceAll(
+        '<span data-operador="nome"></span>',
+        `<span data-operador="nome">${escapeHtml(client.operatorName)}</span>`,
+      )
+      .replaceAll(
+        '<a data-operador="contato"></a>',
+        `<a data-operador="contato" href="${escapeHtml(href)}">${escapeHtml(contact.replace(/^mailto:/i, ''))}</a>`,
+      );
+  },
+};
+
+/** An SVG as a data address, quoted for a double-quoted attribute. */
+const svgData = (svg: string): string =>
+  `data:image/svg+xml,${svg.replaceAll('"', "'").replace(/[#<>%]/g, encodeURIComponent)}`;
+
+/** The splash's posters are drawn into the page itself: no request stands between it and its paint. */
+const splashRows: Plugin = {
+  name: 'splash-rows',
+  transformIndexHtml(html) {
+    return html.replace(
+      '<div id="splash-rows" class="poster-rows" aria-hidden="true"></div>',
+      `<div id="splash-rows" class="poster-rows" aria-hidden="true">${splashRowsHtml((seed) => svgData(seedSvg(seed, 300, 440)))}</div>`,
+    );
+  },
+};
+
+/**
  * Two builds into one folder: `vite build` makes every screen but the television ones, with
  * top-level await (es2022); `vite build --mode tv` then adds the television screens, lowered
  * for older engines (where top-level await cannot exist, so the build fails if one creeps in).
@@ -46,12 +105,17 @@ export default defineConfig(({ mode }) => {
     // Relative addresses, so the same build also runs from the packaged app's own files.
     base: './',
     publicDir: tv ? false : path.join(root, 'public'),
-    plugins: [sharedHead],
+    plugins: [
+      sharedHead,
+      operatorDetails,
+      splashRows,
+      FontaineTransform.vite({ fallbacks: ['Arial', 'Roboto'] }),
+      arialTwins,
+      criticalCss(),
+    ],
     define: {
       __SERVICE_BASE__: JSON.stringify(client.serviceBase),
       __RELAY_URL__: JSON.stringify(client.relayUrl),
-      __OPERATOR_NAME__: JSON.stringify(client.operatorName),
-      __OPERATOR_CONTACT__: JSON.stringify(client.operatorContact),
     },
     build: {
       outDir: path.resolve('dist/web'),

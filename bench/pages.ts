@@ -12,6 +12,7 @@ import {
   startServer,
   type BenchAccount,
 } from './lib/harness';
+import { lighthouseScreens, printLighthouse } from './lib/lighthouse';
 
 const RUNS = 5;
 /** Start-up JavaScript each screen may load, gzipped. */
@@ -20,6 +21,8 @@ const BUDGET_BYTES = 40 * 1024;
 const QUIET_MS = 500;
 const SETTLE_MAX_MS = 10_000;
 const RESULTS = fileURLToPath(new URL('./results/pages.json', import.meta.url));
+/** The screens a visitor meets before signing in, measured with Lighthouse too. */
+const PUBLIC_SCREENS = ['index.html', 'definir-senha.html', 'termos.html', 'privacidade.html'];
 
 /** Tried in order: the first one under which the page stays put is the one it needs. */
 const ACCESS = ['anonymous', 'signed-in', 'signed-in+profile'] as const;
@@ -262,6 +265,9 @@ async function main(): Promise<void> {
       else results.push(result);
     }
     printTable(results, failures);
+    const lighthouse = await lighthouseScreens(server.url, PUBLIC_SCREENS);
+    console.log('');
+    printLighthouse(lighthouse.bareFcpMs, lighthouse.results);
     mkdirSync(path.dirname(RESULTS), { recursive: true });
     const report = {
       measuredAt: new Date().toISOString(),
@@ -270,9 +276,14 @@ async function main(): Promise<void> {
       budgetBytes: BUDGET_BYTES,
       pages: results,
       failures,
+      lighthouse,
     };
     writeFileSync(RESULTS, JSON.stringify(report, null, 2) + '\n');
-    if (results.some((r) => r.over) || Object.keys(failures).length > 0) process.exitCode = 1;
+    const over =
+      results.some((r) => r.over) ||
+      Object.keys(failures).length > 0 ||
+      lighthouse.results.some((r) => r.over);
+    if (over) process.exitCode = 1;
   } finally {
     await browser.close();
     await server.close();

@@ -35,9 +35,10 @@ import { mediaSessions } from './media/media-session';
 import { referencedFiles } from './media/media.store';
 import { registerPlaylist } from './media/playlist';
 import { registerRelay } from './relay/socket';
-import { registerSite } from './site/site';
 import { supportActions } from './support/support.actions';
 import { tvActions } from './tv/tv.actions';
+import { registerSecurityHeaders } from './site/security-headers';
+import { registerSite, siteStyleHashes } from './site/site';
 
 export interface AppDeps {
   config: Config;
@@ -79,6 +80,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     allowedHeaders: ['X-Kelvra-App', 'X-Kelvra-Token'],
   });
   await app.register(fastifyCompress, { brotliOptions: { params: { 1: 4 } }, threshold: 1024 });
+  await registerSecurityHeaders(app, {
+    publicUrl: config.publicUrl,
+    relayUrl: config.client.relayUrl,
+    styleHashes: siteStyleHashes(config.webDir),
+  });
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof Refusal) {

@@ -1,21 +1,31 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { parseSide, seedSvg } from './seed-image';
+import { STYLE_HASHES_FILE, styleHash } from './style-hash';
 
 const YEAR_S = 31_536_000;
+
+const NOT_FOUND_STYLE = `body{margin:0;min-height:100vh;display:grid;place-items:center;background:#0a0a0b;color:#f4f4f6;
+font:15px/1.5 system-ui,sans-serif;text-align:center;padding:24px}h1{font-size:24px;margin:0 0 8px}
+p{color:#a1a1aa;margin:0 0 24px}a{display:inline-block;padding:14px 24px;border-radius:12px;
+background:#a78bfa;color:#0d0a17;font-weight:600;text-decoration:none}`;
 
 /** A screen that does not exist (yet): said plainly, in the product's look, with a way back. */
 const NOT_FOUND_PAGE = `<!doctype html>
 <html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Zenturo Play — Página não encontrada</title>
-<style>body{margin:0;min-height:100vh;display:grid;place-items:center;background:#0a0a0b;color:#f4f4f6;
-font:15px/1.5 system-ui,sans-serif;text-align:center;padding:24px}h1{font-size:24px;margin:0 0 8px}
-p{color:#a1a1aa;margin:0 0 24px}a{display:inline-block;padding:14px 24px;border-radius:12px;
-background:#a78bfa;color:#0d0a17;font-weight:600;text-decoration:none}</style></head>
+<style>${NOT_FOUND_STYLE}</style></head>
 <body><main><h1>Página não encontrada</h1><p>Esta tela ainda não existe ou foi removida.</p>
 <a href="catalogo.html">Voltar ao catálogo</a></main></body></html>`;
+
+/** The inline style blocks the site serves: the built screens' and the not-found page's. */
+export function siteStyleHashes(webDir: string): string[] {
+  const listed = path.join(webDir, STYLE_HASHES_FILE);
+  const built: string[] = existsSync(listed) ? JSON.parse(readFileSync(listed, 'utf8')) : [];
+  return [...built, styleHash(NOT_FOUND_STYLE)];
+}
 
 /** The built screens, and the placeholder pictures they ask for. */
 export async function registerSite(app: FastifyInstance, webDir: string): Promise<void> {

@@ -1,54 +1,14 @@
 import { cpfValido, mascaraCpf } from '../../common/cpf';
 import { emailValido, limparEspacos, nomeCompletoValido } from '../../common/text';
 import { comBotao } from '../core/busy';
-import { byId, el, show } from '../core/dom';
+import { byId, show } from '../core/dom';
 import { cadastrarConta, loginUser, pedirCodigoRecuperacao, redefinirSenha } from './auth';
 import { kvIntro, kvIntroPreparar } from './intro-hooks';
 import { wirePasswordToggles } from './password-toggle';
 import { irDepoisDoLogin } from './return-to';
-import { placeholderUrl } from '../core/placeholder';
 
 const MSG_TELAS =
   'Sua conta foi aberta em outro aparelho e o limite de telas do seu plano foi atingido. Entre de novo para assistir aqui — o aparelho usado há mais tempo será desconectado.';
-
-/** Seeds of the three drifting splash rows: each row's eight posters, shown twice. */
-const SPLASH_ROWS: [number, number][][] = [
-  [
-    [1, 4],
-    [13, 16],
-  ],
-  [
-    [5, 8],
-    [17, 20],
-  ],
-  [
-    [9, 12],
-    [21, 24],
-  ],
-];
-
-function seedsOf(ranges: [number, number][]): string[] {
-  const seeds: string[] = [];
-  for (const [from, to] of ranges) for (let n = from; n <= to; n++) seeds.push(`g${n}`);
-  return seeds;
-}
-
-function drawSplashRows(): void {
-  const rows = SPLASH_ROWS.map((ranges, i) => {
-    const seeds = seedsOf(ranges);
-    const posters = [...seeds, ...seeds].map((seed) =>
-      el('img', {
-        src: placeholderUrl(seed, 300, 440),
-        alt: '',
-        width: 300,
-        height: 440,
-        decoding: 'async',
-      }),
-    );
-    return el('div', { class: `poster-row poster-row-${i + 1}` }, ...posters);
-  });
-  byId('splash-rows').append(...rows);
-}
 
 type Painel = 'entrar' | 'criar' | 'recuperar';
 
@@ -113,7 +73,6 @@ export function startIndexScreen(): void {
     recId.focus();
   }
 
-  drawSplashRows();
   wirePasswordToggles(document);
 
   byId('splash-entrar').addEventListener('click', () => {

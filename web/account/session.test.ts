@@ -97,9 +97,11 @@ describe('sessaoDaConta', () => {
 describe('clearSession', () => {
   it('signs out here even when the sign-out request fails', async () => {
     deviceOfAna();
+    localStorage.setItem('kelvra:app-token', 'token-do-app');
     fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
     clearSession();
     expect(localStorage.getItem('kelvra:session')).toBeNull();
+    expect(localStorage.getItem('kelvra:app-token')).toBeNull();
     expect(localStorage.getItem('kelvra:active-profile')).toBeNull();
     expect(perAccountLeft()).toEqual([]);
     expect(localStorage.getItem('kelvra:profiles')).toBe(PROFILES);

@@ -1,6 +1,7 @@
 import { lerJson, postarSemEsperar } from '../core/http';
 import { abrirTela } from '../core/nav';
 import { deviceStore, isPlainObject } from '../core/store';
+import { APP_TOKEN_KEY } from './app-bridge';
 import { CONTA_API } from './conta-api';
 import { ACTIVE_PROFILE_KEY, OLD_KEYS, PER_ACCOUNT_KEYS, SESSION_KEY } from './keys';
 import { type SessionMirror, getSession, isCurrentForm, setSession } from './mirror';
@@ -53,6 +54,8 @@ export function clearSession(): void {
   deviceStore.remove(ACTIVE_PROFILE_KEY);
   removePerAccountData();
   void postarSemEsperar(CONTA_API, 'sair');
+  // The call has already taken the packaged app's token; the page leaves before its reply.
+  deviceStore.remove(APP_TOKEN_KEY);
   deviceStore.remove(SESSION_KEY);
 }
 

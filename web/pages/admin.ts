@@ -1,3 +1,4 @@
+import '../core/await-styles';
 import '../account/session';
 import '../style.css';
 import '../admin/admin.css';

@@ -1,3 +1,4 @@
+import '../core/await-styles';
 import '../account/app-bridge';
 import '../style.css';
 import '../tv/tv.css';

@@ -3,6 +3,7 @@ import '../account/app-bridge';
 import '../style.css';
 import '../tv/tv.css';
 import '../account/intro';
+import { stylesReady } from '../core/deferred-styles';
 import { startTvEntrarScreen } from '../tv/tv-entrar-screen';
 
-startTvEntrarScreen();
+void stylesReady.then(startTvEntrarScreen);

@@ -48,8 +48,10 @@ export class ProfilesPage {
       .evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label') ?? ''));
   }
 
+  /** Opens the screen and waits until it is drawn (it draws once its styles apply). */
   async open(base: string): Promise<void> {
     await this.page.goto(`${base}/profiles.html`);
+    await expect(this.title).toBeVisible();
   }
 
   async createProfile(name: string): Promise<void> {

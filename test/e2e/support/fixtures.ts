@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { lastMailTo, startTestServer, type TestServer } from './server';
 
 export interface TestAccount {
@@ -88,11 +88,47 @@ export const serverFixture: [
   { scope: 'worker' },
 ];
 
-export const test = base.extend<{ account: TestAccount }, { server: TestServer }>({
+/** Reports every content-security-policy violation of the context's pages to `report`. */
+async function watchPolicy(context: BrowserContext, report: (text: string) => void): Promise<void> {
+  await context.exposeBinding('reportPolicyViolation', (_source, text: string) => report(text));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      // The trace recorder reads blob: pictures from inside the page to keep them in the trace.
+      if (e.effectiveDirective === 'connect-src' && e.blockedURI === 'blob') return;
+      const where = `${e.sourceFile || location.href}:${e.lineNumber}`;
+      (window as unknown as { reportPolicyViolation(text: string): void }).reportPolicyViolation(
+        `${e.effectiveDirective} bloqueou ${e.blockedURI || '(inline)'} em ${where}`,
+      );
+    });
+  });
+}
+
+export const test = base.extend<
+  { account: TestAccount; policyGuard: void },
+  { server: TestServer }
+>({
   server: serverFixture,
   account: async ({ server }, use) => {
     await use(await createAccount(server));
   },
+  // Every test fails on any policy violation, in its own context and in any it opens.
+  policyGuard: [
+    async ({ browser, context }, use) => {
+      const violations: string[] = [];
+      const report = (text: string) => violations.push(text);
+      await watchPolicy(context, report);
+      const newContext = browser.newContext.bind(browser);
+      browser.newContext = async (options) => {
+        const opened = await newContext(options);
+        await watchPolicy(opened, report);
+        return opened;
+      };
+      await use();
+      browser.newContext = newContext;
+      expect(violations, 'violações da política de segurança').toEqual([]);
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };

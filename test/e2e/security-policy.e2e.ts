@@ -1,0 +1,44 @@
+import { readdirSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { ProfilesPage } from './pages/profiles-page';
+import { expect, signInThroughScreen, test } from './support/fixtures';
+
+const SCREENS = readdirSync('dist/web').filter((f) => f.endsWith('.html'));
+const PUBLIC = ['index.html', 'definir-senha.html', 'termos.html', 'privacidade.html'];
+
+/** A screen that stays where it was opened, once it has loaded and drawn a frame. */
+async function visit(page: Page, url: string): Promise<void> {
+  const res = await page.goto(url, { waitUntil: 'load' });
+  expect(res?.headers()['content-security-policy']).toContain("script-src 'self'");
+  await expect(page).toHaveURL(url);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+}
+
+// The shared fixture fails any test with a policy violation; these visit every screen.
+test.describe('security policy', () => {
+  test('every screen loads under it, signed out and then signed in with a profile', async ({
+    page,
+    server,
+    account,
+  }) => {
+    for (const screen of PUBLIC) await visit(page, `${server.url}/${screen}`);
+    await signInThroughScreen(page, server, account);
+    await new ProfilesPage(page).card(account.usuario).click();
+    await page.waitForURL(/catalogo\.html/);
+    // A signed-in visitor is sent on from the sign-in screen.
+    for (const screen of SCREENS.filter((s) => s !== 'index.html')) {
+      await visit(page, `${server.url}/${screen}`);
+    }
+  });
+
+  test('an inline script is refused and fails the test', async ({ page, server }) => {
+    test.fail();
+    await visit(page, `${server.url}/index.html`);
+    await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'document.title = "injetado"';
+      document.body.append(script);
+    });
+    await expect(page).not.toHaveTitle('injetado');
+  });
+});

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -151,12 +151,10 @@ export async function openFileStore(dir: string): Promise<FileStore> {
       const id = randomBytes(16).toString('hex');
       const partial = path.join(partialDir, `${id}.part`);
       const found: { kind?: Kind; bytes: number } = { bytes: 0 };
+      // Opened before anything is read, so a refusal never races the file's creation.
+      const out = (await open(partial, 'wx')).createWriteStream();
       try {
-        await pipeline(
-          stream,
-          guard(maxBytes, kinds, found),
-          createWriteStream(partial, { flags: 'wx' }),
-        );
+        await pipeline(stream, guard(maxBytes, kinds, found), out);
         // The multipart reader ends a file early, without an error, when its own limit hits.
         if ((stream as Readable & { truncated?: boolean }).truncated) {
           throw new Refusal(413, TOO_BIG(maxBytes), 'arquivo');

@@ -42,6 +42,7 @@ test('a new account finds the sample series and film on Home and plays the film'
 }) => {
   await enterHome(page, server, account);
   await expect(page.locator('#hero').getByRole('heading')).toHaveText('Sinais do Litoral');
+  await expect(page.locator('.catalog-row .card')).toHaveCount(2);
   expect((await cardTitles(page)).sort()).toEqual(['Rota das Estrelas', 'Sinais do Litoral']);
 
   await page.locator('.catalog-row .card[aria-label="Rota das Estrelas"]').click();
@@ -76,9 +77,9 @@ test('an account with 600 contents released still gets rows: 500 items, the feat
   }
 
   await enterHome(page, server, account);
+  await expect(page.locator('.catalog-row .card')).toHaveCount(500);
   await expect(page.locator('.catalog-empty')).toBeHidden();
   const titles = await cardTitles(page);
-  expect(titles).toHaveLength(500);
   expect(titles).toEqual(
     expect.arrayContaining(['Sinais do Litoral', 'Filme 1', 'Filme 2', 'Filme 3', 'Filme 598']),
   );

@@ -6,12 +6,19 @@ import { expect, signInThroughScreen, test } from './support/fixtures';
 const SCREENS = readdirSync('dist/web').filter((f) => f.endsWith('.html'));
 const PUBLIC = ['index.html', 'definir-senha.html', 'termos.html', 'privacidade.html'];
 
-/** A screen that stays where it was opened, once it has loaded and drawn a frame. */
-async function visit(page: Page, url: string): Promise<void> {
+/**
+ * A screen, once it has loaded and drawn a frame; some send the visitor on (the operator's panel
+ * to its sign-in, the TV sign-in to profiles), and then the screen it sent them to.
+ */
+async function visit(page: Page, url: string, stays = false): Promise<void> {
   const res = await page.goto(url, { waitUntil: 'load' });
   expect(res?.headers()['content-security-policy']).toContain("script-src 'self'");
-  await expect(page).toHaveURL(url);
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  if (stays) await expect(page).toHaveURL(url);
+  const frame = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  await frame().catch(async () => {
+    await page.waitForLoadState('load');
+    await frame();
+  });
 }
 
 // The shared fixture fails any test with a policy violation; these visit every screen.
@@ -21,7 +28,7 @@ test.describe('security policy', () => {
     server,
     account,
   }) => {
-    for (const screen of PUBLIC) await visit(page, `${server.url}/${screen}`);
+    for (const screen of PUBLIC) await visit(page, `${server.url}/${screen}`, true);
     await signInThroughScreen(page, server, account);
     await new ProfilesPage(page).card(account.usuario).click();
     await page.waitForURL(/catalogo\.html/);
@@ -33,7 +40,7 @@ test.describe('security policy', () => {
 
   test('an inline script is refused and fails the test', async ({ page, server }) => {
     test.fail();
-    await visit(page, `${server.url}/index.html`);
+    await visit(page, `${server.url}/index.html`, true);
     await page.evaluate(() => {
       const script = document.createElement('script');
       script.textContent = 'document.title = "injetado"';

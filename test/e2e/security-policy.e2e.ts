@@ -11,8 +11,9 @@ const PUBLIC = ['index.html', 'definir-senha.html', 'termos.html', 'privacidade.
  * to its sign-in, the TV sign-in to profiles), and then the screen it sent them to.
  */
 async function visit(page: Page, url: string, stays = false): Promise<void> {
-  const res = await page.goto(url, { waitUntil: 'load' });
-  expect(res?.headers()['content-security-policy']).toContain("script-src 'self'");
+  const served = await page.request.get(url);
+  expect(served.headers()['content-security-policy']).toContain("script-src 'self'");
+  await page.goto(url, { waitUntil: 'load' });
   if (stays) await expect(page).toHaveURL(url);
   const frame = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
   await frame().catch(async () => {

@@ -60,7 +60,7 @@ function intercalar<T>(listas: T[][]): T[] {
   return out;
 }
 
-const lista = (res: Resultado, campo: string): Record<string, unknown>[] =>
+const lista = (res: Record<string, unknown>, campo: string): Record<string, unknown>[] =>
   Array.isArray(res[campo])
     ? (res[campo] as unknown[]).filter(
         (x): x is Record<string, unknown> => typeof x === 'object' && x !== null,

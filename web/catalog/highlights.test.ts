@@ -53,7 +53,7 @@ beforeEach(() => {
   );
   entries = [];
   played.length = 0;
-  catalogue.items = [{ seed: 't1', title: 'Título Um', type: 'movie' } as CatalogItem];
+  catalogue.items = [{ seed: 't1', title: 'Título Um', type: 'movie' } as unknown as CatalogItem];
 });
 
 afterEach(() => {

@@ -375,7 +375,8 @@ export function startCatalogScreen(root: HTMLElement = document.body): CatalogSc
 
     let shown = 0;
     for (const row of [continueRow, ...rows.values()]) {
-      const visible = (home || row.category === view) && !row.kidsEmpty;
+      // A row another module took off the screen counts as absent.
+      const visible = (home || row.category === view) && !row.kidsEmpty && row.section.isConnected;
       show(row.section, visible);
       if (visible) shown += 1;
     }

@@ -238,16 +238,23 @@ test.describe('opening', () => {
           }
           return create.call(this);
         };
+        // The page's own clock: when the opening went up, and when the screen was left.
+        new MutationObserver(() => {
+          if (document.querySelector('.kv-intro') && !sessionStorage.getItem('introAt'))
+            sessionStorage.setItem('introAt', String(Date.now()));
+        }).observe(document, { childList: true, subtree: true });
+        addEventListener('pagehide', () => sessionStorage.setItem('leftAt', String(Date.now())));
       });
       await page.goto(`${server.url}/index.html#entrar`);
       await page.getByLabel('Usuário, e-mail ou CPF').fill(account.usuario);
       await page.getByLabel('Senha', { exact: true }).fill(account.senha);
       await page.getByLabel('Senha', { exact: true }).press('Enter');
       await page.locator('.kv-intro').waitFor({ state: 'attached' });
-      const shown = Date.now();
       await expect(page.locator('.kv-intro')).toContainText('Zenturo Play');
       await page.waitForURL(/profiles\.html$/);
-      const waited = Date.now() - shown;
+      const waited = await page.evaluate(
+        () => Number(sessionStorage.getItem('leftAt')) - Number(sessionStorage.getItem('introAt')),
+      );
       expect(waited).toBeGreaterThanOrEqual(min - 100);
       expect(waited).toBeLessThan(max);
       // Enter in the password field unlocked the sound: six chord tones and two sparkles.

@@ -319,8 +319,11 @@ test.describe('player', () => {
       name: 'Continuar assistindo',
       exact: true,
     });
-    await continueRow.getByRole('link', { name: 'Rota das Estrelas' }).click();
-    await other.page.waitForURL(new RegExp(`detalhes\\.html#${seed}$`));
+    // The highlight rows may still be redrawing or gliding to their place: retry the tap.
+    await expect(async () => {
+      await continueRow.getByRole('link', { name: 'Rota das Estrelas' }).click({ timeout: 2000 });
+      await other.page.waitForURL(new RegExp(`detalhes\\.html#${seed}$`), { timeout: 2000 });
+    }).toPass();
     const tThere = await there.continueSeconds();
     expect(Math.abs(tThere - t)).toBeLessThanOrEqual(3);
     await there.primary.click();

@@ -15,11 +15,11 @@ async function visit(page: Page, url: string, stays = false): Promise<void> {
   expect(served.headers()['content-security-policy']).toContain("script-src 'self'");
   await page.goto(url, { waitUntil: 'load' });
   if (stays) await expect(page).toHaveURL(url);
-  const frame = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-  await frame().catch(async () => {
+  // A screen that sends the visitor on may do so more than once before one stays.
+  await expect(async () => {
     await page.waitForLoadState('load');
-    await frame();
-  });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  }).toPass();
 }
 
 // The shared fixture fails any test with a policy violation; these visit every screen.

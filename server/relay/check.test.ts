@@ -72,7 +72,7 @@ const q = (url: string, tipo = '') =>
   new URLSearchParams({ url, ...(tipo ? { tipo } : {}) }).toString();
 
 describe('/api/check', () => {
-  it.each([
+  it.each<[string, () => string, Record<string, unknown>]>([
     ['an address that answers', () => q(`${base}/ok`), { online: true, status: 200 }],
     ['a 404 still answers', () => q(`${base}/404`), { online: true, status: 404 }],
     ['a 503', () => q(`${base}/503`), { online: true, status: 503 }],
@@ -141,7 +141,7 @@ describe('/api/check', () => {
       () => q(`${base}/${'a'.repeat(2100)}`),
       { online: false, error: 'invalid' },
     ],
-  ] as const)('%s', async (_name, query, expected) => {
+  ])('%s', async (_name, query, expected) => {
     const { code, body } = await check(query());
     expect(code).toBe(200);
     expect(body).toMatchObject(expected);

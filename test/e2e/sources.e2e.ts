@@ -46,6 +46,19 @@ test('servers and sources: seeded IDs, real tests of addresses, disconnecting', 
     await expect(page).toHaveURL(/#sources$/);
     await expect(admin.title).toHaveText('Servidores & fontes');
     await expect(admin.address).toBeFocused();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.evaluate(() => navigator.clipboard.writeText('  srv.exemplo.com.br  '));
+    await admin.section.getByRole('button', { name: 'Colar' }).click();
+    await expect(admin.address).toHaveValue('srv.exemplo.com.br');
+    const escanear = admin.section.getByRole('button', { name: 'Escanear' });
+    await escanear.click();
+    await expect(admin.section.getByRole('button', { name: 'Escaneando...' })).toBeDisabled();
+    await expect(admin.address).toHaveValue(/^srv-[a-z0-9]{6}$/);
+    await expect(escanear).toBeEnabled();
+    await admin.add('');
+    await expect(admin.addressError).toHaveText(
+      /^Digite o DNS \(ex\.: https:\/\/.+\) ou um ID\/chave\.$/,
+    );
     for (const id of ['home-server-4k', 'nas-biblioteca-series', 'servidor-tv-online']) {
       await expect(admin.statusOf(id)).toHaveText(
         'Cadastrado (ID/chave — sem endereço para testar)',

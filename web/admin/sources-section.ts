@@ -126,16 +126,19 @@ function criarSecao(): AdminSection {
 
   colar.addEventListener('click', () => {
     erro.textContent = '';
-    navigator.clipboard.readText().then(
-      (texto) => {
-        if (!texto.trim()) return;
-        campo.value = texto.trim();
-        campo.focus();
-      },
-      () => {
-        erro.textContent = SEM_COLAR;
-      },
-    );
+    // Outside a secure context there is no clipboard at all: the same refusal.
+    Promise.resolve()
+      .then(() => navigator.clipboard.readText())
+      .then(
+        (texto) => {
+          if (!texto.trim()) return;
+          campo.value = texto.trim();
+          campo.focus();
+        },
+        () => {
+          erro.textContent = SEM_COLAR;
+        },
+      );
   });
 
   escanear.addEventListener('click', () => {

@@ -237,15 +237,11 @@ export function startCatalogImport(root: HTMLElement): void {
     el(
       'div',
       { class: 'admin-panel' },
-      el(
-        'div',
-        { class: 'admin-panel-head' },
-        el('h2', {}, 'Importados neste navegador'),
-        el('div', { class: 'admin-actions' }, baixar, limpar),
-      ),
+      el('h2', {}, 'Importados neste navegador'),
       publicado,
       lista,
       vazia,
+      el('div', { class: 'admin-actions admin-import-acoes' }, baixar, limpar),
     ),
   );
   show(sucesso, false);

@@ -34,6 +34,7 @@ import { FILES_PREFIX, mediaActions } from './media/media.actions';
 import { mediaSessions } from './media/media-session';
 import { referencedFiles } from './media/media.store';
 import { registerPlaylist } from './media/playlist';
+import { registerCheck } from './relay/check';
 import { registerRelay } from './relay/socket';
 import { supportActions } from './support/support.actions';
 import { tvActions } from './tv/tv.actions';
@@ -251,6 +252,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   );
 
   await registerRelay(app);
+  registerCheck(app, { policy, checksPerMinute: config.checksPerMinute, clock });
   await registerSite(app, config.webDir);
   return app;
 }

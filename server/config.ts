@@ -50,6 +50,8 @@ export interface Config {
   readonly listMaxEntries: number;
   /** Own lists an account may have. */
   readonly listsPerAccount: number;
+  /** Address tests (relay's /api/check) one network address may run per minute. */
+  readonly checksPerMinute: number;
   readonly webDir: string;
   /** Release the sample catalogue shipped with the screens to every client on a new database. */
   readonly sampleCatalog: boolean;
@@ -181,6 +183,7 @@ export function loadConfig(env: Env = process.env): LoadedConfig {
     fetchMaxBytes: int(env, 'FETCH_MAX_BYTES', 100 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     listMaxEntries: int(env, 'LIST_MAX_ENTRIES', 100_000, 1, 1_000_000),
     listsPerAccount: int(env, 'LISTS_PER_ACCOUNT', 10, 1, 1000),
+    checksPerMinute: int(env, 'CHECKS_PER_MINUTE', 20, 1, 100_000),
     webDir: path.resolve(text(env, 'WEB_DIR', './dist/web')),
     sampleCatalog: flag(env, 'SAMPLE_CATALOG', true),
     logLevel: text(env, 'LOG_LEVEL', 'info'),

@@ -184,6 +184,27 @@ describe('guardedFetch limits', () => {
     expect(Date.now() - started).toBeLessThan(1500);
   });
 
+  it('stops a name lookup that never answers', async () => {
+    const started = Date.now();
+    const err = await failure(
+      guardedFetch(
+        'http://lento.test/',
+        policy({ timeoutMs: 200, resolve: () => new Promise(() => {}) }),
+      ),
+    );
+    expect(err.reason).toBe('tempo');
+    expect(Date.now() - started).toBeLessThan(1500);
+  });
+
+  it('keeps the socket error of a refused connection', async () => {
+    const closed = `127.0.0.1:${port + 1}`;
+    const err = await failure(
+      guardedFetch(`http://${closed}/`, policy({ allow: new Set([closed]) })),
+    );
+    expect(err.reason).toBe('conexao');
+    expect((err.cause as { code?: string }).code).toBe('ECONNREFUSED');
+  });
+
   it('stops a body that trickles past the time limit', async () => {
     handler = (_req, res) => {
       res.write('#EXTM3U\n');

@@ -11,8 +11,9 @@ export class FetchFailure extends Error {
     readonly erro: string,
     readonly reason:
       'esquema' | 'interno' | 'dns' | 'tempo' | 'tamanho' | 'redirecionamentos' | 'conexao',
+    options?: ErrorOptions,
   ) {
-    super(erro);
+    super(erro, options);
   }
 }
 
@@ -26,8 +27,9 @@ export const FETCH_TEXTS = {
   conexao: 'Não foi possível falar com o provedor. Confira o endereço ou tente mais tarde.',
 } as const;
 
-const fail = (reason: FetchFailure['reason']): FetchFailure =>
-  new FetchFailure(FETCH_TEXTS[reason], reason);
+/** `cause` keeps the socket's own error (its `code` tells refused from unreachable or TLS). */
+const fail = (reason: FetchFailure['reason'], cause?: unknown): FetchFailure =>
+  new FetchFailure(FETCH_TEXTS[reason], reason, cause === undefined ? undefined : { cause });
 
 /** Resolves a host name to every address it has; tests replace it. */
 export type Resolver = (host: string) => Promise<{ address: string; family: number }[]>;
@@ -192,6 +194,16 @@ function requestOnce(
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
+/** The deadline also covers the name lookup, which the system resolver may drag out. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new Error('abort'));
+  return new Promise<T>((resolve, reject) => {
+    const stop = () => reject(new Error('abort'));
+    signal.addEventListener('abort', stop, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', stop));
+  });
+}
+
 /**
  * The one way the service fetches an address a user gave. http and https only; the host is
  * resolved once, every address checked, and the connection made to the checked address;
@@ -217,13 +229,12 @@ export async function guardedFetch(
   timer.unref();
   const settle = (err: unknown): FetchFailure => {
     if (err instanceof FetchFailure) return err;
-    return timedOut ? fail('tempo') : fail('conexao');
+    return timedOut ? fail('tempo') : fail('conexao', err);
   };
 
   try {
     for (let hop = 0; ; hop++) {
-      const target = await vet(url, policy);
-      if (timedOut) throw fail('tempo');
+      const target = await untilAborted(vet(url, policy), controller.signal);
       const res = await requestOnce(url, target, headers, controller.signal);
       const status = res.statusCode ?? 0;
       const location = res.headers.location;

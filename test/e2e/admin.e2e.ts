@@ -61,6 +61,7 @@ test('operator sign-in: a wrong password reveals nothing, the right one opens th
   expect(await admin.nav.getByRole('link').allTextContents()).toEqual([
     'Visão geral',
     'Clientes',
+    'Servidores',
     'Conteúdo',
     'Biblioteca',
     'Configurações',

@@ -1,6 +1,7 @@
 import { el } from '../core/dom';
 import { figura, totalDeTitulos } from './library';
 import type { AdminSection } from './section';
+import { SERVERS_CHANGE, onlineCount } from './servers';
 
 export const overviewSection: AdminSection = {
   key: 'overview',
@@ -8,8 +9,14 @@ export const overviewSection: AdminSection = {
   subtitle: 'Status dos servidores e dos acessos do seu Kelvra.',
   nav: 'Visão geral',
   start(root) {
-    root.append(
-      el('div', { class: 'admin-figures' }, figura(totalDeTitulos(), 'Títulos no catálogo')),
-    );
+    const figures = el('div', { class: 'admin-figures' });
+    const draw = () =>
+      figures.replaceChildren(
+        figura(onlineCount(), 'Fontes online'),
+        figura(totalDeTitulos(), 'Títulos no catálogo'),
+      );
+    window.addEventListener(SERVERS_CHANGE, draw);
+    draw();
+    root.append(figures);
   },
 };

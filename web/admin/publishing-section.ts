@@ -3,6 +3,7 @@ import { normalizar } from '../../common/text';
 import { el, show } from '../core/dom';
 import { isPlainObject } from '../core/store';
 import { KV_ADMIN, campoSenhaAdmin, kvAdminApi, senhaConferida } from './admin-api';
+import { startCatalogImport } from './catalog-import';
 import {
   type Conteudo,
   PLANOS,
@@ -367,6 +368,7 @@ function criarSecao(): AdminSection {
     nav: 'Conteúdo',
     start(root) {
       root.append(form, painelBloco, painelLista);
+      startCatalogImport(root);
       limparFormulario();
     },
     shown() {

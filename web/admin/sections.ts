@@ -4,11 +4,13 @@ import { overviewSection } from './overview';
 import { publishingSection } from './publishing-section';
 import type { AdminSection } from './section';
 import { settingsSection } from './settings';
+import { sourcesSection } from './sources-section';
 
 /** The panel's sections in navigation order; a new section is one module added here. */
 export const ADMIN_SECTIONS: readonly AdminSection[] = [
   overviewSection,
   clientsSection,
+  sourcesSection,
   publishingSection,
   librarySection,
   settingsSection,

@@ -199,11 +199,19 @@ function applyAccountCatalog(list: unknown[]): void {
   }
 }
 
-function applyImportedItems(): void {
+/** Published items in file order, a local item taking the place of a published one of its seed. */
+export function mergeBySeed(
+  published: readonly CatalogItem[],
+  local: readonly CatalogItem[],
+): CatalogItem[] {
   const merged = new Map<string, CatalogItem>();
-  // A local item with a published seed takes the published one's place (Map keeps the slot).
-  for (const item of [...PUBLISHED_ITEMS, ...getImportedItems()]) merged.set(item.seed, item);
-  for (const item of merged.values()) {
+  // Map keeps the first slot of a key, so the replacement stays where the published one was.
+  for (const item of [...published, ...local]) merged.set(item.seed, item);
+  return [...merged.values()];
+}
+
+function applyImportedItems(): void {
+  for (const item of mergeBySeed(PUBLISHED_ITEMS, getImportedItems())) {
     const row = rowOf(item.type);
     if (row && item.seed && item.title) CATALOG[row].push(item);
   }

@@ -1,3 +1,4 @@
+import { albumsSection } from './albums-section';
 import { clientsSection } from './clients-section';
 import { librarySection } from './library';
 import { overviewSection } from './overview';
@@ -10,6 +11,7 @@ export const ADMIN_SECTIONS: readonly AdminSection[] = [
   overviewSection,
   clientsSection,
   publishingSection,
+  albumsSection,
   librarySection,
   settingsSection,
 ];

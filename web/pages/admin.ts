@@ -1,5 +1,6 @@
 import '../account/session';
 import '../style.css';
+import '../media/media.css';
 import '../admin/admin.css';
 import { requireAdminSession } from '../admin/admin-session';
 import { buildCatalog } from '../catalog/catalog';

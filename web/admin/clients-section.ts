@@ -112,7 +112,7 @@ function criarSecao(): AdminSection {
   const pedidos = painelDePedidos(() => carregar());
   const chamados = painelDeChamados();
   const mensagens = painelDeMensagens();
-  const selo = el('span', { class: 'admin-nav-badge', 'aria-label': 'pedidos de plano' });
+  const selo = el('span', { class: 'admin-nav-badge' });
   show(selo, false);
 
   let agora = Date.now();

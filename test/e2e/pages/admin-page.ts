@@ -1,4 +1,7 @@
-import type { Dialog, Locator, Page } from '@playwright/test';
+import type { Browser, Dialog, Locator, Page } from '@playwright/test';
+import { type TestAccount, signInThroughScreen } from '../support/fixtures';
+import { adminPassword } from '../support/publish';
+import type { TestServer } from '../support/server';
 
 /** The operator's sign-in screen and panel, as the operator finds them. */
 export class AdminPage {
@@ -42,6 +45,13 @@ export class AdminPage {
     await this.nav.getByRole('link', { name: nav, exact: true }).click();
   }
 
+  /** A panel of the visible section, by its heading. */
+  panel(heading: string): Locator {
+    return this.section
+      .locator('.admin-panel')
+      .filter({ has: this.page.getByRole('heading', { name: heading, exact: true }) });
+  }
+
   /** The row of the clients list or of the published list that mentions this text. */
   row(text: string): Locator {
     return this.section.getByRole('article').filter({ hasText: text });
@@ -73,4 +83,24 @@ export class AdminPage {
     await this.section.getByLabel('Buscar cliente').fill(text);
     await this.section.getByRole('button', { name: 'Buscar', exact: true }).click();
   }
+}
+
+/** The panel, signed in through its own sign-in screen. */
+export async function operator(page: Page, server: TestServer): Promise<AdminPage> {
+  const admin = new AdminPage(page, server.url);
+  await admin.signIn(await adminPassword(server));
+  await page.waitForURL(/\/admin\.html/);
+  return admin;
+}
+
+/** The client on its own device, inside the catalogue with its first profile. */
+export async function clientDevice(browser: Browser, server: TestServer, account: TestAccount) {
+  const page = await (
+    await browser.newContext({ viewport: { width: 390, height: 844 } })
+  ).newPage();
+  await signInThroughScreen(page, server, account);
+  await page.waitForURL(/profiles\.html/);
+  await page.locator('.profiles-grid').getByRole('button', { name: account.usuario }).click();
+  await page.waitForURL(/catalogo\.html/);
+  return page;
 }

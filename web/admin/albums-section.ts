@@ -143,7 +143,12 @@ function criarSecao(): AdminSection {
   // ---------- acting account ----------
   const contaLinha = el('strong', {});
   const trocar = botao('Trocar conta');
-  const painelConta = el('div', { class: 'admin-panel admin-panel-head' }, contaLinha, trocar);
+  const painelConta = el(
+    'div',
+    { class: 'admin-panel admin-panel-head admin-conta' },
+    contaLinha,
+    trocar,
+  );
 
   const usoLinha = el('p', { class: 'admin-total' });
   const cheio = el(
@@ -170,7 +175,7 @@ function criarSecao(): AdminSection {
   const itens = itensDoAssistente(lista, () => undefined);
   const painelWizard = el(
     'div',
-    { class: 'admin-panel' },
+    { class: 'admin-panel admin-assistente' },
     el('h2', {}, 'Novo DNS'),
     usoLinha,
     cheio,

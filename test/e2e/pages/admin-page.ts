@@ -41,8 +41,10 @@ export class AdminPage {
     return this.page.locator('.admin-section:not([hidden])');
   }
 
+  /** Follows a navigation item; its name may end with the item's badge number. */
   async goTo(nav: string): Promise<void> {
-    await this.nav.getByRole('link', { name: nav, exact: true }).click();
+    const name = new RegExp(`^${nav.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}( ?\\d+)?$`);
+    await this.nav.getByRole('link', { name }).click();
   }
 
   /** A panel of the visible section, by its heading. */

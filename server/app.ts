@@ -29,6 +29,7 @@ import { XtreamClient } from './xtream/xtream.client';
 import { xtreamActionOf, xtreamActions } from './xtream/xtream.actions';
 import { codeLookups } from './media/code-lookups';
 import { openFileStore, registerFileRoute } from './media/files';
+import { mediaAdminActions } from './media/media-admin.actions';
 import { mediaAccountActions } from './media/media-accounts.actions';
 import { FILES_PREFIX, mediaActions } from './media/media.actions';
 import { mediaSessions } from './media/media-session';
@@ -114,8 +115,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     operator: operatorGate(config.adminPassword, limiter, config.attemptsPerAddress),
   };
 
+  const mediaFiles = await openFileStore(path.join(config.dataDir, 'media'));
+  const referenced = (names: string[]) => referencedFiles(db, names, { liveOnly: false });
+  await mediaFiles.sweep(referenced);
   const clients = clientsActions({
     db,
+    files: mediaFiles,
     mailer,
     clock,
     publicUrl: config.publicUrl,
@@ -164,9 +169,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     gates,
   );
 
-  const mediaFiles = await openFileStore(path.join(config.dataDir, 'media'));
-  const referenced = (names: string[]) => referencedFiles(db, names, { liveOnly: false });
-  await mediaFiles.sweep(referenced);
   const orphanSweep = setInterval(() => {
     mediaFiles
       .sweepOrphans(referenced, ORPHAN_GRACE_MS)
@@ -192,20 +194,23 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   mountEndpoint(
     app,
     '/midia-api.php',
-    mediaActions({
-      db,
-      files: mediaFiles,
-      sessions: media,
-      limiter,
-      lookups,
-      clock,
-      publicUrl: config.publicUrl,
-      maxFileBytes: config.mediaMaxFileBytes,
-      maxCoverBytes: MAX_COVER_BYTES,
-      codeLimits: config.mediaCodeLimits,
-      fileLimits: config.mediaFileLimits,
-      attemptsPerAddress: config.attemptsPerAddress,
-    }),
+    {
+      ...mediaActions({
+        db,
+        files: mediaFiles,
+        sessions: media,
+        limiter,
+        lookups,
+        clock,
+        publicUrl: config.publicUrl,
+        maxFileBytes: config.mediaMaxFileBytes,
+        maxCoverBytes: MAX_COVER_BYTES,
+        codeLimits: config.mediaCodeLimits,
+        fileLimits: config.mediaFileLimits,
+        attemptsPerAddress: config.attemptsPerAddress,
+      }),
+      ...mediaAdminActions({ db, clock }),
+    },
     gates,
   );
   registerPlaylist(app, db, config.publicUrl, lookups);

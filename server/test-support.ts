@@ -36,7 +36,10 @@ export const CATALOG_API = '/conta-catalogo.php';
 /** The bytes and content type a browser's FormData would send. */
 export async function multipart(
   fields: Record<string, string>,
-  files: Record<string, { name: string; type: string; content: string }> = {},
+  files: Record<
+    string,
+    { name: string; type: string; content: string | Uint8Array<ArrayBuffer> }
+  > = {},
 ): Promise<{ payload: Buffer; contentType: string }> {
   const form = new FormData();
   for (const [name, value] of Object.entries(fields)) form.append(name, value);

@@ -8,6 +8,8 @@ import type { Db } from '../db/database';
 import type { ActionTable } from '../http/dispatcher';
 import { Refusal, invalid } from '../http/refusal';
 import type { Mailer } from '../mail/mailer';
+import type { FileStore } from '../media/files';
+import { deleteMidiaOfConta } from '../media/media-admin.store';
 import {
   type ClienteRow,
   type Filtro,
@@ -23,6 +25,8 @@ import {
 
 export interface ClientsDeps {
   db: Db;
+  /** The album files, removed with the account. */
+  files: Pick<FileStore, 'remove'>;
   mailer: Mailer;
   clock: () => number;
   publicUrl: string;
@@ -172,8 +176,14 @@ export function clientsActions(deps: ClientsDeps): { conta: ActionTable; catalog
             'confirmar',
           );
         }
-        await db.transaction().execute((trx) => deleteContaInteira(trx, c));
-        return {};
+        const midia = await db.transaction().execute(async (trx) => {
+          const gone = await deleteMidiaOfConta(trx, c.id);
+          await deleteContaInteira(trx, c);
+          return gone;
+        });
+        // Files go once the rows are gone for good; one left behind is swept later as an orphan.
+        await deps.files.remove(midia.files);
+        return { codigos_apagados: midia.codigos };
       },
     },
   };

@@ -1,6 +1,9 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  type Device,
   HOST,
   freshIdentity,
   linkTokenIn,
@@ -228,6 +231,49 @@ describe('resending the password link', () => {
   });
 });
 
+/** Ana's media albums: one code with a photo, made by the operator, and a report on it. */
+async function albumWithPhoto(ana: { device: { post: Device['post'] } }): Promise<string> {
+  const on = await ana.device.post('ativar', { termos: '1' }, { endpoint: '/midia-contas.php' });
+  expect(on.status).toBe(200);
+  const conta_id = String((on.body['conta'] as { id: number }).id);
+  const made = await admin('/midia-api.php', 'criar', { conta_id, titulo: 'Fotos' });
+  expect(made.status).toBe(200);
+  const codigo = made.body['codigo'] as string;
+  const { payload, contentType } = await multipart(
+    {
+      a: 'upload',
+      admin_senha: ADMIN,
+      conta_id,
+      codigo,
+      album_id: String(made.body['album_id']),
+      titulo: 'Foto',
+      subtitulo: '',
+      duracao_seg: '0',
+    },
+    {
+      arquivo: {
+        name: 'photo.jpg',
+        type: 'image/jpeg',
+        content: new Uint8Array(readFileSync('test/fixtures/media/photo.jpg')),
+      },
+    },
+  );
+  const sent = await svc.inject({
+    method: 'POST',
+    url: '/midia-api.php',
+    headers: { host: HOST, 'content-type': contentType },
+    payload,
+  });
+  expect(sent.status).toBe(200);
+  const report = await svc.post(
+    'denunciar',
+    { codigo, mensagem: 'Não é dela', contato: '' },
+    { endpoint: '/midia-api.php' },
+  );
+  expect(report.status).toBe(200);
+  return codigo;
+}
+
 describe('deleting an account', () => {
   it('asks for the user name, then leaves nothing of the account in any table', async () => {
     const ana = await svc.signUp({ nome: 'Ana Souza' });
@@ -244,6 +290,7 @@ describe('deleting an account', () => {
       id: '',
     });
     expect(publish.status).toBe(200);
+    const codigo = await albumWithPhoto(ana);
 
     const wrong = await admin(API, 'admin_excluir', { id: String(id), confirmar: bia.usuario });
     expect(wrong.status).toBe(400);
@@ -254,10 +301,22 @@ describe('deleting an account', () => {
       confirmar: ` ${ana.usuario} `,
     });
     expect(done.status).toBe(200);
+    expect(done.body).toEqual({ codigos_apagados: 1 });
     expect((await ana.device.eu()).status).toBe(401);
+    expect(readdirSync(path.join(svc.dataDir, 'media')).filter((n) => !n.startsWith('.'))).toEqual(
+      [],
+    );
 
     const dump = JSON.stringify(readTables(svc.dbFile));
-    for (const trace of [ana.usuario, ana.email, ana.cpf, `"conta_id":${id},`, `:conta:${id}"`]) {
+    for (const trace of [
+      ana.usuario,
+      ana.email,
+      ana.cpf,
+      codigo,
+      'Ana Souza',
+      `"conta_id":${id},`,
+      `:conta:${id}"`,
+    ]) {
       expect(dump).not.toContain(trace);
     }
     expect(dump).toContain(bia.usuario);

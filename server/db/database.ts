@@ -11,6 +11,7 @@ import * as m006 from './migrations/006_support';
 import * as m007 from './migrations/007_media';
 import * as m008 from './migrations/008_tv_codes';
 import * as m009 from './migrations/009_account_block';
+import * as m010 from './migrations/010_media_reports';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -26,6 +27,7 @@ const migrations: Record<string, Migration> = {
   '007_media': m007,
   '008_tv_codes': m008,
   '009_account_block': m009,
+  '010_media_reports': m010,
 };
 
 /** Opens (creating when needed) the SQLite file under the data dir and brings it up to date. */

@@ -227,11 +227,15 @@ export interface MidiaItensTable {
 
 export interface MidiaDenunciasTable {
   id: Generated<number>;
-  codigo_id: number;
+  /** Null once the code was deleted; `codigo` still names it. */
+  codigo_id: number | null;
+  codigo: string;
   mensagem: string;
   contato: string;
-  aberta: Generated<number>;
+  /** "aberta", "removida" (code taken down), "descartada" or "reativada" (put back up). */
+  status: Generated<string>;
   criada_em: number;
+  decidida_em: number | null;
 }
 
 /** A television's sign-in code while it lives; the wait secret only as its SHA-256. */

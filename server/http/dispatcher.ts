@@ -19,6 +19,8 @@ export interface ActionContext {
   fields: Readonly<Record<string, string | undefined>>;
   /** The signed-in account; always set for actions of `conta`. */
   conta: SignedIn | null;
+  /** True when the operator password came with the request and was right. */
+  operador: boolean;
   ip: string;
   userAgent: string;
   /** Opens a session for the account: a cookie on the website, `token` in the reply in the app. */
@@ -55,6 +57,11 @@ export interface Action {
   /** 'ANY' for an action that reads the same as a GET or a POST. */
   method: 'GET' | 'POST' | 'ANY';
   who: Caller;
+  /**
+   * An owner's action the operator may also perform, for any account: a request carrying
+   * `admin_senha` is checked like an operator's one and reaches the handler with `operador`.
+   */
+  orOperator?: boolean;
   /** Field name → longest accepted value, in characters. */
   fields?: Record<string, number>;
   /** File part name → largest accepted size in bytes; actions without it take no files. */
@@ -295,7 +302,9 @@ export function mountEndpoint(
       }
     }
     if (action.who === 'conta' && !conta) throw new Refusal(401, 'Entre na sua conta.');
-    if (action.who === 'operador') await operator.check(input['admin_senha'] ?? '', req.ip);
+    const operador =
+      action.who === 'operador' || (!!action.orOperator && input['admin_senha'] !== undefined);
+    if (operador) await operator.check(input['admin_senha'] ?? '', req.ip);
 
     let token: string | undefined;
     const secure = req.protocol === 'https';
@@ -303,6 +312,7 @@ export function mountEndpoint(
     const ctx: ActionContext = {
       fields: pickFields(input, action.fields ?? {}),
       conta,
+      operador,
       ip: req.ip,
       userAgent: header(req, 'user-agent'),
       async startSession(contaId) {

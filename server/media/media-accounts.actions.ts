@@ -92,6 +92,7 @@ export function mediaAccountActions(deps: MediaAccountDeps): ActionTable {
     registrar: {
       method: 'POST',
       who: 'publico',
+      orOperator: true,
       fields: { nome: 60, email: 254, senha: 200, termos: 1 },
       async handle(ctx) {
         const nome = limparEspacos(ctx.fields.nome ?? '');
@@ -122,7 +123,8 @@ export function mediaAccountActions(deps: MediaAccountDeps): ActionTable {
           }
           throw err;
         });
-        await sessions.start(ctx, id);
+        // The operator creates it for someone else and stays in no one's session.
+        if (!ctx.operador) await sessions.start(ctx, id);
         return record(id);
       },
     },

@@ -40,8 +40,19 @@ export function mediaSessions(db: Db, clock: () => number) {
   return {
     quem,
 
-    /** The media account that must be signed in for an owner's action. */
+    /**
+     * The media account an owner's action works on: the signed-in one, or for the operator the
+     * one named by `conta_id`.
+     */
     async dono(ctx: ActionContext): Promise<MidiaConta> {
+      if (ctx.operador) {
+        const id = Number(ctx.fields.conta_id);
+        const conta = /^\d{1,15}$/.test(ctx.fields.conta_id ?? '')
+          ? await findMidiaConta(db, { id })
+          : undefined;
+        if (!conta) throw new Refusal(404, 'Conta do Meus DNS não encontrada.', 'conta_id');
+        return conta;
+      }
       const found = await quem(ctx);
       if (!found || !('conta' in found)) throw new Refusal(401, 'Entre no Meus DNS.');
       return found.conta;

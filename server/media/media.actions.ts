@@ -184,6 +184,8 @@ export function mediaActions(deps: MediaDeps): ActionTable {
     minhas: {
       method: 'POST',
       who: 'publico',
+      orOperator: true,
+      fields: { conta_id: 16 },
       async handle(ctx) {
         const dono = await sessions.dono(ctx);
         return {
@@ -198,7 +200,8 @@ export function mediaActions(deps: MediaDeps): ActionTable {
     criar: {
       method: 'POST',
       who: 'publico',
-      fields: { titulo: 120, ordem_tipo: 20 },
+      orOperator: true,
+      fields: { conta_id: 16, titulo: 120, ordem_tipo: 20 },
       async handle(ctx) {
         const dono = await sessions.dono(ctx);
         const titulo = title(ctx.fields.titulo);
@@ -229,7 +232,15 @@ export function mediaActions(deps: MediaDeps): ActionTable {
     upload: {
       method: 'POST',
       who: 'publico',
-      fields: { codigo: 12, album_id: 16, titulo: 120, subtitulo: 160, duracao_seg: 10 },
+      orOperator: true,
+      fields: {
+        conta_id: 16,
+        codigo: 12,
+        album_id: 16,
+        titulo: 120,
+        subtitulo: 160,
+        duracao_seg: 10,
+      },
       files: { arquivo: deps.maxFileBytes, capa: deps.maxCoverBytes },
       async handle(ctx) {
         // Everything is checked before a byte of the file is stored.
@@ -405,7 +416,8 @@ export function mediaActions(deps: MediaDeps): ActionTable {
     apagar_codigo: {
       method: 'POST',
       who: 'publico',
-      fields: { codigo: 12 },
+      orOperator: true,
+      fields: { conta_id: 16, codigo: 12 },
       async handle(ctx) {
         const { codigo } = await ownCode(ctx);
         await files.remove(await deleteCodigo(db, codigo.id));
@@ -430,7 +442,7 @@ export function mediaActions(deps: MediaDeps): ActionTable {
         const codigo = codigoValido(code) ? await findCodigo(db, code) : undefined;
         if (!codigo) throw new Refusal(404, NOT_FOUND, 'codigo');
         await insertDenuncia(db, {
-          codigoId: codigo.id,
+          codigo,
           mensagem,
           contato: (ctx.fields.contato ?? '').trim(),
           now: clock(),

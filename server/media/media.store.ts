@@ -11,7 +11,7 @@ export interface MidiaConta {
   contaId: number | null;
 }
 
-function midiaContaQuery(db: Db) {
+export function midiaContaQuery(db: Db) {
   return db
     .selectFrom('midia_contas as m')
     .leftJoin('contas as c', 'c.id', 'm.conta_id')
@@ -32,7 +32,7 @@ type MidiaContaRow = {
   plano: string;
 };
 
-const toMidiaConta = (row: MidiaContaRow): MidiaConta => ({
+export const toMidiaConta = (row: MidiaContaRow): MidiaConta => ({
   id: row.id,
   nome: row.nome,
   email: row.email,
@@ -479,7 +479,7 @@ export async function deleteItem(
 }
 
 /** Deletes albums (their items go with them) and gives all their files. */
-async function deleteAlbuns(db: Db, albumIds: number[]): Promise<string[]> {
+export async function deleteAlbuns(db: Db, albumIds: number[]): Promise<string[]> {
   if (!albumIds.length) return [];
   const itens = await db
     .selectFrom('midia_itens')
@@ -499,7 +499,7 @@ export async function deleteAlbum(db: Db, albumId: number): Promise<string[]> {
   return db.transaction().execute((trx) => deleteAlbuns(trx, [albumId]));
 }
 
-/** Deletes a code with its albums, items and reports; gives all its files. */
+/** Deletes a code with its albums and items (its reports stay, unlinked); gives all its files. */
 export async function deleteCodigo(db: Db, codigoId: number): Promise<string[]> {
   return db.transaction().execute(async (trx) => {
     const albuns = await trx
@@ -518,12 +518,13 @@ export async function deleteCodigo(db: Db, codigoId: number): Promise<string[]> 
 
 export async function insertDenuncia(
   db: Db,
-  row: { codigoId: number; mensagem: string; contato: string; now: number },
+  row: { codigo: Codigo; mensagem: string; contato: string; now: number },
 ): Promise<void> {
   await db
     .insertInto('midia_denuncias')
     .values({
-      codigo_id: row.codigoId,
+      codigo_id: row.codigo.id,
+      codigo: row.codigo.codigo,
       mensagem: row.mensagem,
       contato: row.contato,
       criada_em: row.now,

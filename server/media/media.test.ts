@@ -630,3 +630,116 @@ describe('guessing codes', () => {
     }
   });
 });
+
+describe('the operator acting for any account', () => {
+  const ADMIN = { admin_senha: 'admin-de-teste' };
+
+  it('finds, creates and works on an account without its session, refusing a wrong password', async () => {
+    const owner = await mediaAccount();
+    const operator = new Browser(service);
+    const found = await operator.api('admin_contas', { ...ADMIN, q: 'pessoa' });
+    expect(found.status, found.raw).toBe(200);
+    const contas = found.body['contas'] as { id: number; nome: string }[];
+    expect(contas.map((c) => c.nome)).toEqual([expect.stringMatching(/^Pessoa /)]);
+    expect((await operator.api('admin_contas', { ...ADMIN, q: '100%' })).body['contas']).toEqual(
+      [],
+    );
+
+    const conta_id = String(contas[0]!.id);
+    const made = await operator.api('criar', { ...ADMIN, conta_id, titulo: 'Do operador' });
+    expect(made.status, made.raw).toBe(200);
+    const where = {
+      codigo: made.body['codigo'] as string,
+      album_id: String(made.body['album_id']),
+    };
+    const sent = await operator.api(
+      'upload',
+      { ...ADMIN, conta_id, ...where, titulo: 'Clip', subtitulo: '', duracao_seg: '2' },
+      { arquivo: { name: 'a.mp4', data: MP4 } },
+    );
+    expect(sent.status, sent.raw).toBe(200);
+    expect((await owner.api('minhas')).body['codigos']).toEqual([
+      expect.objectContaining({ codigo: where.codigo, itens: 1 }),
+    ]);
+
+    const wrong = await operator.api('minhas', { admin_senha: 'chute', conta_id });
+    expect(wrong.status).toBe(403);
+    expect(Object.keys(wrong.body).sort()).toEqual(['campo', 'erro']);
+    expect((await operator.api('admin_contas', { admin_senha: 'chute', q: '' })).status).toBe(403);
+
+    const created = await operator.contas('registrar', {
+      ...ADMIN,
+      nome: 'Criada Pelo Painel',
+      email: '',
+      senha: 'segredo',
+      termos: '1',
+    });
+    expect(created.status, created.raw).toBe(200);
+    // The operator's browser is signed in to no media account.
+    expect(operator.cookies.has(MEDIA_COOKIE)).toBe(false);
+
+    expect((await operator.api('apagar_codigo', { ...ADMIN, conta_id, ...where })).status).toBe(
+      200,
+    );
+    expect(storedFiles()).toEqual([]);
+  });
+
+  it('takes a reported code down, puts it back and keeps reports of deleted codes', async () => {
+    const owner = await mediaAccount();
+    const where = await codeWith(owner);
+    const other = await codeWith(owner, 'Outro');
+    const visitor = new Browser(service);
+    for (const codigo of [where.codigo, other.codigo]) {
+      const r = await visitor.api('denunciar', {
+        codigo,
+        mensagem: 'Não é dele',
+        contato: 'x@y.z',
+      });
+      expect(r.status).toBe(200);
+    }
+    const operator = new Browser(service);
+    const queue = async () => {
+      const r = await operator.api('admin_denuncias', ADMIN);
+      expect(r.status, r.raw).toBe(200);
+      return r.body as {
+        abertas: number;
+        denuncias: {
+          id: number;
+          codigo: string;
+          existe: boolean;
+          suspenso: boolean;
+          status: string;
+          decidido_em?: string;
+        }[];
+      };
+    };
+    const byCode = async (codigo: string) =>
+      (await queue()).denuncias.find((d) => d.codigo === codigo)!;
+    expect((await queue()).abertas).toBe(2);
+    const report = await byCode(where.codigo);
+    expect(report).toMatchObject({ existe: true, suspenso: false, status: 'aberta' });
+    expect(report).not.toHaveProperty('decidido_em');
+
+    const decide = (id: number, decisao: string) =>
+      operator.api('admin_denuncia', { ...ADMIN, id: String(id), decisao });
+    expect((await decide(report.id, 'tirar')).status).toBe(200);
+    expect(await byCode(where.codigo)).toMatchObject({
+      suspenso: true,
+      status: 'removida',
+      decidido_em: expect.any(String),
+    });
+    expect((await ver(visitor, where.codigo)).status).toBe(404);
+    expect((await decide(report.id, 'descartar')).status).toBe(400);
+    expect((await decide(report.id, 'voltar')).status).toBe(200);
+    expect(await byCode(where.codigo)).toMatchObject({ suspenso: false, status: 'reativada' });
+    expect((await ver(visitor, where.codigo)).status).toBe(200);
+
+    await owner.api('apagar_codigo', { codigo: other.codigo });
+    const gone = await byCode(other.codigo);
+    expect(gone).toMatchObject({ existe: false, status: 'aberta' });
+    expect((await decide(gone.id, 'tirar')).status).toBe(404);
+    expect((await decide(gone.id, 'descartar')).status).toBe(200);
+    expect((await queue()).abertas).toBe(0);
+    expect((await decide(gone.id, 'apagar')).status).toBe(400);
+  });
+});

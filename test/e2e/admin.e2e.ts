@@ -1,13 +1,7 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { readTables } from '../../server/test-support';
-import { AdminPage } from './pages/admin-page';
-import {
-  expect,
-  serverFixture,
-  signInThroughScreen,
-  test as base,
-  type TestAccount,
-} from './support/fixtures';
+import { AdminPage, clientDevice, operator } from './pages/admin-page';
+import { expect, serverFixture, test as base } from './support/fixtures';
 import { adminPassword } from './support/publish';
 import { startTestServer, type TestServer } from './support/server';
 
@@ -15,25 +9,6 @@ import { startTestServer, type TestServer } from './support/server';
 const test = base.extend<object, { server: TestServer }>({ server: serverFixture });
 
 const WRONG = 'Senha do servidor incorreta.';
-
-async function operator(page: Page, server: TestServer): Promise<AdminPage> {
-  const admin = new AdminPage(page, server.url);
-  await admin.signIn(await adminPassword(server));
-  await page.waitForURL(/\/admin\.html/);
-  return admin;
-}
-
-/** The client on its own device, inside the catalogue with its first profile. */
-async function clientDevice(browser: Browser, server: TestServer, account: TestAccount) {
-  const page = await (
-    await browser.newContext({ viewport: { width: 390, height: 844 } })
-  ).newPage();
-  await signInThroughScreen(page, server, account);
-  await page.waitForURL(/profiles\.html/);
-  await page.locator('.profiles-grid').getByRole('button', { name: account.usuario }).click();
-  await page.waitForURL(/catalogo\.html/);
-  return page;
-}
 
 const cards = (page: Page) => page.locator('.catalog-row .card');
 
@@ -63,6 +38,7 @@ test('operator sign-in: a wrong password reveals nothing, the right one opens th
     'Clientes',
     'Servidores',
     'Conteúdo',
+    'Álbuns por código',
     'Biblioteca',
     'Configurações',
   ]);

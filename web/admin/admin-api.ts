@@ -69,3 +69,17 @@ export async function kvAdminApi(
   if (!res.ok) throw new Error(res.error);
   return res;
 }
+
+/** A row action's request: a failure's text goes to a message box and gives undefined. */
+export async function kvAdminAcao(
+  endpoint: string,
+  acao: string,
+  fields: Campos = {},
+): Promise<Record<string, unknown> | undefined> {
+  try {
+    return await kvAdminApi(endpoint, acao, fields);
+  } catch (err) {
+    alert((err as Error).message);
+    return undefined;
+  }
+}

@@ -26,6 +26,7 @@ export function startAdminScreen(sections: readonly AdminSection[]): void {
       'a',
       { class: 'admin-nav-item', href: i === 0 ? '#' : `#${section.key}` },
       section.nav,
+      section.badge,
     );
     // The overview leaves an empty fragment rather than "#overview".
     if (i === 0) {

@@ -1,18 +1,16 @@
-import { CONTA_API } from '../account/conta-api';
+import { CONTA_API, CONTA_CATALOGO } from '../account/conta-api';
 import { el, show } from '../core/dom';
 import { isPlainObject } from '../core/store';
-import { KV_ADMIN, campoSenhaAdmin, kvAdminApi, senhaConferida } from './admin-api';
+import { KV_ADMIN, campoSenhaAdmin, kvAdminAcao, kvAdminApi, senhaConferida } from './admin-api';
 import type { AdminSection } from './section';
+import { painelDeChamados } from './tickets';
+import { painelDeMensagens } from './messages';
+import { type Solicitacao, isSolicitacao, painelDePedidos } from './plan-requests';
+import { type Plano, definirPlanos, planos, rotuloDoPlano } from './planos';
 import { dia, haQuanto, msDe } from './service-dates';
 
-const CATALOGO_API = 'conta-catalogo.php';
 const KEY = 'clientes';
 const RELOAD_MS = 60_000;
-
-export interface Plano {
-  label: string;
-  meses?: number;
-}
 
 export interface Cliente {
   id: number;
@@ -39,14 +37,6 @@ const ESTADOS: Record<string, string> = {
   bloqueada: 'Bloqueada',
 };
 
-let PLANOS: Record<string, Plano> = {
-  gratis: { label: 'Grátis' },
-  premium: { label: 'Premium' },
-  plus: { label: 'Plus' },
-};
-
-export const rotuloDoPlano = (key: string): string => PLANOS[key]?.label ?? key;
-
 /** The third line of a row: the access period, and how it should be coloured. */
 export function linhaDoPeriodo(c: Cliente): { texto: string; tom: '' | 'perigo' | 'aviso' } {
   if (c.expirado) return { texto: `Vencido em ${dia(c.expira_em)}`, tom: 'perigo' };
@@ -67,7 +57,7 @@ export function linhaDaAtividade(c: Cliente, agora: number): string {
 
 /** The question before a plan change. */
 export function perguntaDoPlano(nome: string, key: string): string {
-  const plano = PLANOS[key];
+  const plano = planos()[key];
   if (plano?.meses) {
     return `Colocar ${nome} no ${plano.label}? Vale ${plano.meses} meses a partir de hoje (ou soma ao que falta, se já estiver num plano pago).`;
   }
@@ -119,6 +109,11 @@ function criarSecao(): AdminSection {
   const painelLista = el('div', { class: 'admin-panel' }, el('h2', {}, 'Contas'), lista, vazia);
   const carregadas = [totalLinha, chips, painelLista];
   for (const node of carregadas) show(node, false);
+  const pedidos = painelDePedidos(() => carregar());
+  const chamados = painelDeChamados();
+  const mensagens = painelDeMensagens();
+  const selo = el('span', { class: 'admin-nav-badge' });
+  show(selo, false);
 
   let agora = Date.now();
   let pedido = 0;
@@ -128,7 +123,7 @@ function criarSecao(): AdminSection {
     filtro.replaceChildren(
       el('option', { value: '' }, 'Todos'),
       el('option', { value: 'online' }, 'Online agora'),
-      ...Object.entries(PLANOS).map(([key, p]) => el('option', { value: key }, p.label)),
+      ...Object.entries(planos()).map(([key, p]) => el('option', { value: key }, p.label)),
       el('option', { value: 'vencidos' }, 'Vencidos'),
     );
     filtro.value = atual;
@@ -136,17 +131,8 @@ function criarSecao(): AdminSection {
   }
   opcoesDoFiltro();
 
-  async function acao(endpoint: string, nome: string, campos: Record<string, string>) {
-    try {
-      return await kvAdminApi(endpoint, nome, campos);
-    } catch (err) {
-      alert((err as Error).message);
-      return undefined;
-    }
-  }
-
   async function mudar(c: Cliente, campos: Record<string, string>): Promise<void> {
-    if (await acao(CATALOGO_API, 'admin_conta', { id: String(c.id), ...campos })) {
+    if (await kvAdminAcao(CONTA_CATALOGO, 'admin_conta', { id: String(c.id), ...campos })) {
       await carregar();
     }
   }
@@ -169,7 +155,7 @@ function criarSecao(): AdminSection {
     );
   }
 
-  function desenharChips(r: Record<string, unknown>): void {
+  function desenharChips(r: Record<string, unknown>, nPedidos: number): void {
     const porPlano = isPlainObject(r['por_plano']) ? r['por_plano'] : {};
     chips.replaceChildren(
       chip([`${numero(r['total'])} clientes`], ''),
@@ -180,10 +166,19 @@ function criarSecao(): AdminSection {
         ],
         'online',
       ),
-      ...Object.entries(PLANOS).map(([key, p]) =>
+      ...Object.entries(planos()).map(([key, p]) =>
         chip([`${numero(porPlano[key])} no ${p.label}`], key),
       ),
       chip([`${numero(r['vencidos'])} vencidos`], 'vencidos', 'admin-chip-perigo'),
+      el(
+        'button',
+        {
+          type: 'button',
+          class: 'admin-chip',
+          onclick: () => pedidos.panel.scrollIntoView({ behavior: 'smooth' }),
+        },
+        `${nPedidos} pedido(s) de plano`,
+      ),
     );
   }
 
@@ -192,9 +187,9 @@ function criarSecao(): AdminSection {
     const cpf = el('span', {}, c.cpf_mascara);
     const plano = el('select', { 'aria-label': 'Plano' });
     plano.append(
-      ...Object.entries(PLANOS).map(([key, p]) => el('option', { value: key }, p.label)),
+      ...Object.entries(planos()).map(([key, p]) => el('option', { value: key }, p.label)),
     );
-    if (!Object.hasOwn(PLANOS, c.plano)) plano.append(el('option', { value: c.plano }, c.plano));
+    if (!Object.hasOwn(planos(), c.plano)) plano.append(el('option', { value: c.plano }, c.plano));
     plano.value = c.plano;
     plano.addEventListener('change', () => {
       const novo = plano.value;
@@ -205,9 +200,16 @@ function criarSecao(): AdminSection {
       void mudar(c, { plano: novo });
     });
 
+    const mensagem = el(
+      'button',
+      { type: 'button', class: 'btn btn-secondary btn-sm' },
+      'Mensagem',
+    );
+    mensagem.addEventListener('click', () => mensagens.paraCliente(c));
+
     const verCpf = el('button', { type: 'button', class: 'btn btn-secondary btn-sm' }, 'Ver CPF');
     verCpf.addEventListener('click', () => {
-      void acao(CONTA_API, 'admin_cpf', { id: String(c.id) }).then((r) => {
+      void kvAdminAcao(CONTA_API, 'admin_cpf', { id: String(c.id) }).then((r) => {
         if (!r) return;
         cpf.textContent = typeof r['cpf'] === 'string' ? r['cpf'] : c.cpf_mascara;
         verCpf.remove();
@@ -232,13 +234,14 @@ function criarSecao(): AdminSection {
     excluir.addEventListener('click', () => {
       const resposta = prompt(perguntaDeExclusao(c), '');
       if (resposta === null) return;
-      void acao(CONTA_API, 'admin_excluir', { id: String(c.id), confirmar: resposta.trim() }).then(
-        (r) => {
-          if (!r) return;
-          alert(avisoDeExclusao(r['codigos_apagados']));
-          void carregar();
-        },
-      );
+      void kvAdminAcao(CONTA_API, 'admin_excluir', {
+        id: String(c.id),
+        confirmar: resposta.trim(),
+      }).then((r) => {
+        if (!r) return;
+        alert(avisoDeExclusao(r['codigos_apagados']));
+        void carregar();
+      });
     });
 
     return el(
@@ -264,7 +267,16 @@ function criarSecao(): AdminSection {
         periodo.texto,
       ),
       el('p', { class: 'admin-row-line' }, linhaDaAtividade(c, agora)),
-      el('div', { class: 'admin-row-actions' }, plano, verCpf, editar, botaoDoEstado(c), excluir),
+      el(
+        'div',
+        { class: 'admin-row-actions' },
+        plano,
+        mensagem,
+        verCpf,
+        editar,
+        botaoDoEstado(c),
+        excluir,
+      ),
     );
   }
 
@@ -275,7 +287,7 @@ function criarSecao(): AdminSection {
       const b = botao('Reenviar link');
       b.addEventListener('click', () => {
         b.disabled = true;
-        void acao(CONTA_API, 'admin_reenviar', { id: String(c.id) }).then((r) => {
+        void kvAdminAcao(CONTA_API, 'admin_reenviar', { id: String(c.id) }).then((r) => {
           if (r) b.textContent = 'Link enviado';
           else b.disabled = false;
         });
@@ -303,30 +315,42 @@ function criarSecao(): AdminSection {
     const este = ++pedido;
     erro.textContent = '';
     let r: Record<string, unknown>;
+    let abertos: Solicitacao[];
     try {
-      r = await kvAdminApi(CONTA_API, 'admin_clientes', {
-        q: busca.value.trim(),
-        filtro: filtro.value,
-      });
+      const [lista, pedidosR] = await Promise.all([
+        kvAdminApi(CONTA_API, 'admin_clientes', { q: busca.value.trim(), filtro: filtro.value }),
+        kvAdminApi(CONTA_CATALOGO, 'admin_solicitacoes'),
+      ]);
+      r = lista;
+      const s = pedidosR['solicitacoes'];
+      abertos = Array.isArray(s) ? s.filter(isSolicitacao) : [];
     } catch (err) {
       if (este !== pedido) return;
       erro.textContent = (err as Error).message;
       show(painelLista, false);
+      pedidos.esconder();
       return;
     }
     if (este !== pedido) return;
     if (isPlainObject(r['planos'])) {
-      PLANOS = r['planos'] as Record<string, Plano>;
+      definirPlanos(r['planos'] as Record<string, Plano>);
       opcoesDoFiltro();
+      mensagens.opcoes();
     }
     const relogio = msDe(typeof r['agora'] === 'string' ? r['agora'] : '');
     agora = Number.isNaN(relogio) ? Date.now() : relogio;
     totalLinha.textContent = `${numero(r['total'])} conta(s)`;
-    desenharChips(r);
+    desenharChips(r, abertos.length);
+    show(mensagens.panel);
+    void mensagens.carregar();
+    void chamados.carregar();
+    pedidos.desenhar(abertos);
     const clientes = Array.isArray(r['clientes']) ? r['clientes'].filter(isCliente) : [];
     lista.replaceChildren(...clientes.map(linha));
     show(vazia, clientes.length === 0);
     for (const node of carregadas) show(node);
+    selo.textContent = String(abertos.length);
+    show(selo, abertos.length > 0);
   }
 
   form.addEventListener('submit', (event) => {
@@ -342,8 +366,18 @@ function criarSecao(): AdminSection {
     title: 'Clientes',
     subtitle: 'Quem se cadastrou, plano de cada um e pedidos de plano.',
     nav: 'Clientes',
+    badge: selo,
     start(root) {
-      root.append(form, erro, totalLinha, chips, painelLista);
+      root.append(
+        form,
+        erro,
+        totalLinha,
+        chips,
+        pedidos.panel,
+        chamados.panel,
+        mensagens.panel,
+        painelLista,
+      );
       window.setInterval(() => {
         if (!root.hidden && KV_ADMIN.senha && document.visibilityState === 'visible') {
           void carregar();

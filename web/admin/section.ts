@@ -6,6 +6,8 @@ export interface AdminSection {
   subtitle: string;
   /** Label of its navigation item. */
   nav: string;
+  /** Shown beside its navigation label; the section keeps it up to date. */
+  badge?: HTMLElement;
   /** Builds the section's content into its own container, once, when the screen opens. */
   start(root: HTMLElement): void;
   /** Runs each time it becomes the visible section (also at screen start). */

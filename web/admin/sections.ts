@@ -1,3 +1,4 @@
+import { albumsSection } from './albums-section';
 import { clientsSection } from './clients-section';
 import { librarySection } from './library';
 import { overviewSection } from './overview';
@@ -12,6 +13,7 @@ export const ADMIN_SECTIONS: readonly AdminSection[] = [
   clientsSection,
   sourcesSection,
   publishingSection,
+  albumsSection,
   librarySection,
   settingsSection,
 ];

@@ -122,6 +122,9 @@ export interface CamposDoEnvio {
   titulo: string;
   subtitulo: string;
   duracao_seg: string;
+  /** The operator acting for an account sends these instead of the account's session. */
+  admin_senha?: string;
+  conta_id?: string;
 }
 
 /**

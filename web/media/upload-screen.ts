@@ -1,6 +1,5 @@
 import { comBotao } from '../core/busy';
 import { byId, el, show } from '../core/dom';
-import { capturarCapa, duracaoDoVideo } from './local-video';
 import { marcarBarra } from './progress-bar';
 import { type GerenciarDeps, iniciarGerenciar } from './manage';
 import {
@@ -9,7 +8,6 @@ import {
   type MidiaConta,
   type Minhas,
   copiar,
-  enviarComProgresso,
   linkM3u,
   midiaApi,
   midiaContas,
@@ -18,16 +16,7 @@ import {
 } from './midia-api';
 import { KvCriarVideo } from './video-maker';
 import { criadorDeVideoDisponivel, escolherArquivos, escolherCapa } from './choosers';
-
-/** An item of the wizard; the frame cover comes later, in the background. */
-interface ItemDoAssistente {
-  arquivo: File;
-  titulo: string;
-  subtitulo: string;
-  capa?: Blob;
-  /** Set once the frame cover is made or known impossible. */
-  capaPronta: boolean;
-}
+import { enviarItens, itensDoAssistente } from './wizard-items';
 
 export function startUploadScreen(): void {
   const vistaEntrar = byId('vista-entrar');
@@ -65,7 +54,6 @@ export function startUploadScreen(): void {
   const copiarCodigo = byId<HTMLButtonElement>('copiar-codigo');
   const assistirGerado = byId<HTMLAnchorElement>('assistir-gerado');
 
-  let itens: ItemDoAssistente[] = [];
   let capaEscolhida: File | null = null;
   let capaUrl = '';
   let codigoFeito = '';
@@ -87,89 +75,18 @@ export function startUploadScreen(): void {
     show(capaAutomatica, !!capaEscolhida);
   }
 
-  const miniaturas = new Map<Blob, string>();
-  const urlDe = (blob: Blob) => {
-    let url = miniaturas.get(blob);
-    if (!url) {
-      url = URL.createObjectURL(blob);
-      miniaturas.set(blob, url);
-    }
-    return url;
-  };
-  function soltarMiniaturas() {
-    for (const url of miniaturas.values()) URL.revokeObjectURL(url);
-    miniaturas.clear();
-  }
-
-  function desenharItens() {
-    lista.replaceChildren(
-      ...itens.map((item) => {
-        const foto = !item.arquivo.type.startsWith('video/');
-        const thumb = item.capa ? el('img', { src: urlDe(item.capa), alt: '' }) : foto ? '' : '…';
-        const titulo = el('input', {
-          value: item.titulo,
-          placeholder: 'Título',
-          maxlength: 120,
-          'aria-label': `Título de ${item.arquivo.name}`,
-        });
-        titulo.addEventListener('input', () => (item.titulo = titulo.value));
-        const subtitulo = el('input', {
-          value: item.subtitulo,
-          placeholder: 'Subtítulo (opcional)',
-          maxlength: 160,
-          'aria-label': `Subtítulo de ${item.arquivo.name}`,
-        });
-        subtitulo.addEventListener('input', () => (item.subtitulo = subtitulo.value));
-        return el(
-          'li',
-          { class: 'media-item' },
-          el('div', { class: 'media-thumb' }, thumb),
-          el(
-            'div',
-            { class: 'media-item-body' },
-            el('p', { class: 'media-file-name' }, item.arquivo.name),
-            titulo,
-            subtitulo,
-          ),
-          el(
-            'button',
-            {
-              type: 'button',
-              class: 'btn btn-secondary media-small',
-              onclick: () => {
-                itens = itens.filter((i) => i !== item);
-                desenharItens();
-              },
-            },
-            'Remover',
-          ),
-        );
-      }),
-    );
-    gerar.disabled = criando || itens.length === 0;
-  }
-
-  function acrescentar(arquivo: File, titulo: string) {
-    const item: ItemDoAssistente = { arquivo, titulo, subtitulo: '', capaPronta: false };
-    itens.push(item);
-    desenharItens();
-    void capturarCapa(arquivo).then((capa) => {
-      if (capa) item.capa = capa;
-      item.capaPronta = true;
-      if (itens.includes(item)) desenharItens();
-    });
-  }
+  const itens = itensDoAssistente(lista, () => {
+    gerar.disabled = criando || itens.itens.length === 0;
+  });
 
   function resetar() {
-    itens = [];
     capaEscolhida = null;
     codigoFeito = '';
     tituloConteudo.value = '';
     tituloErro.textContent = '';
     passo2Erro.textContent = '';
-    soltarMiniaturas();
+    itens.limpar();
     desenharCapa();
-    desenharItens();
     passo(1);
   }
 
@@ -201,7 +118,7 @@ export function startUploadScreen(): void {
       return;
     }
     passo2Erro.textContent = '';
-    acrescentar(file, tituloDoArquivo(file.name));
+    itens.acrescentar(file, tituloDoArquivo(file.name));
   });
 
   show(criarVideo, criadorDeVideoDisponivel());
@@ -215,13 +132,13 @@ export function startUploadScreen(): void {
       return;
     }
     passo2Erro.textContent = '';
-    acrescentar(video, titulo || 'Vídeo com fotos');
+    itens.acrescentar(video, titulo || 'Vídeo com fotos');
   });
 
   gerar.addEventListener('click', async () => {
     passo2Erro.textContent = '';
-    if (!itens.length || criando) return;
-    if (itens.some((i) => !i.titulo.trim())) {
+    if (!itens.itens.length || criando) return;
+    if (itens.itens.some((i) => !i.titulo.trim())) {
       passo2Erro.textContent = 'Todo item precisa de um título.';
       return;
     }
@@ -234,33 +151,7 @@ export function startUploadScreen(): void {
       if (!criado.ok) throw new Error(criado.error);
       const codigo = String(criado['codigo']);
       const albumId = String(criado['album_id']);
-      // Read item by item, so an item removed meanwhile is skipped and none goes twice.
-      const enviados = new Set<ItemDoAssistente>();
-      for (
-        let next = itens.find((i) => !enviados.has(i));
-        next;
-        next = itens.find((i) => !enviados.has(i))
-      ) {
-        const item = next;
-        const total = itens.length;
-        const feitos = enviados.size;
-        const duracao = await duracaoDoVideo(item.arquivo);
-        const enviado = await enviarComProgresso(
-          {
-            codigo,
-            album_id: albumId,
-            titulo: item.titulo.trim(),
-            subtitulo: item.subtitulo.trim(),
-            duracao_seg: String(duracao),
-          },
-          item.arquivo,
-          (f) => mostrarBarra((feitos + f) / total),
-          item.capa,
-        );
-        if (!enviado.ok) throw new Error(enviado.error);
-        enviados.add(item);
-        mostrarBarra(enviados.size / itens.length);
-      }
+      await enviarItens(itens, { codigo, album_id: albumId }, mostrarBarra);
       if (capaEscolhida) {
         const capa = await midiaApi('capa_album', {
           codigo,
@@ -278,7 +169,7 @@ export function startUploadScreen(): void {
       passo2Erro.textContent = (err as Error).message;
     } finally {
       criando = false;
-      gerar.disabled = itens.length === 0;
+      gerar.disabled = itens.itens.length === 0;
       mostrarBarra(null);
     }
   });

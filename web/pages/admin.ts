@@ -1,6 +1,7 @@
 import '../core/await-styles';
 import '../account/session';
 import '../style.css';
+import '../media/media.css';
 import '../admin/admin.css';
 import { requireAdminSession } from '../admin/admin-session';
 import { buildCatalog } from '../catalog/catalog';

@@ -1,4 +1,7 @@
-import type { Dialog, Locator, Page } from '@playwright/test';
+import type { Browser, Dialog, Locator, Page } from '@playwright/test';
+import { type TestAccount, signInThroughScreen } from '../support/fixtures';
+import { adminPassword } from '../support/publish';
+import type { TestServer } from '../support/server';
 
 /** The operator's sign-in screen and panel, as the operator finds them. */
 export class AdminPage {
@@ -38,8 +41,17 @@ export class AdminPage {
     return this.page.locator('.admin-section:not([hidden])');
   }
 
+  /** Follows a navigation item; its name may end with the item's badge number. */
   async goTo(nav: string): Promise<void> {
-    await this.nav.getByRole('link', { name: nav, exact: true }).click();
+    const name = new RegExp(`^${nav.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}( ?\\d+)?$`);
+    await this.nav.getByRole('link', { name }).click();
+  }
+
+  /** A panel of the visible section, by its heading. */
+  panel(heading: string): Locator {
+    return this.section
+      .locator('.admin-panel')
+      .filter({ has: this.page.getByRole('heading', { name: heading, exact: true }) });
   }
 
   /** The row of the clients list or of the published list that mentions this text. */
@@ -73,4 +85,24 @@ export class AdminPage {
     await this.section.getByLabel('Buscar cliente').fill(text);
     await this.section.getByRole('button', { name: 'Buscar', exact: true }).click();
   }
+}
+
+/** The panel, signed in through its own sign-in screen. */
+export async function operator(page: Page, server: TestServer): Promise<AdminPage> {
+  const admin = new AdminPage(page, server.url);
+  await admin.signIn(await adminPassword(server));
+  await page.waitForURL(/\/admin\.html/);
+  return admin;
+}
+
+/** The client on its own device, inside the catalogue with its first profile. */
+export async function clientDevice(browser: Browser, server: TestServer, account: TestAccount) {
+  const page = await (
+    await browser.newContext({ viewport: { width: 390, height: 844 } })
+  ).newPage();
+  await signInThroughScreen(page, server, account);
+  await page.waitForURL(/profiles\.html/);
+  await page.locator('.profiles-grid').getByRole('button', { name: account.usuario }).click();
+  await page.waitForURL(/catalogo\.html/);
+  return page;
 }

@@ -13,6 +13,8 @@ const PUBLIC = ['index.html', 'definir-senha.html', 'termos.html', 'privacidade.
 async function visit(page: Page, url: string, stays = false): Promise<void> {
   const served = await page.request.get(url);
   expect(served.headers()['content-security-policy']).toContain("script-src 'self'");
+  // From a blank page: the screen before may still be sending the visitor on.
+  await page.goto('about:blank');
   await page.goto(url, { waitUntil: 'load' });
   if (stays) await expect(page).toHaveURL(url);
   // A screen that sends the visitor on may do so more than once before one stays.

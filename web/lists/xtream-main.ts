@@ -11,7 +11,6 @@ import { el } from '../core/dom';
 import { buscarAcao } from '../core/http';
 import { lockScroll } from '../core/scroll-lock';
 import { deviceStore } from '../core/store';
-import { openListPlayer } from './list-player';
 import { CONTA_LISTAS } from './lists-api';
 import { type KelvraCatalogo, type XtItem, type XtKind, extDe } from './xtream-rows';
 
@@ -191,18 +190,23 @@ export function ligarProgressoXt(video: HTMLVideoElement, ref?: XtRef): (() => v
   };
 }
 
-/** Plays a provider address in the player, over any open film or series screen. */
+/**
+ * Plays a provider address in the player, over any open film or series screen. The player is
+ * loaded on the first play, so the main screen starts without it.
+ */
 function tocar(url: string, nome: string, infoText: string, ref?: XtRef): void {
-  openListPlayer({
-    url,
-    info: infoText ? `${nome} · ${infoText}` : nome,
-    titulo: nome,
-    capa: ref?.capa ?? '',
-    hls: /\.m3u8(?:\?|$)/i.test(url),
-    mensagem: xtFailureText(url, location.protocol),
-    copiar: 'Copiar link',
-    ligar: (video) => ligarProgressoXt(video, ref),
-  });
+  void import('./list-player').then(({ openListPlayer }) =>
+    openListPlayer({
+      url,
+      info: infoText ? `${nome} · ${infoText}` : nome,
+      titulo: nome,
+      capa: ref?.capa ?? '',
+      hls: /\.m3u8(?:\?|$)/i.test(url),
+      mensagem: xtFailureText(url, location.protocol),
+      copiar: 'Copiar link',
+      ligar: (video) => ligarProgressoXt(video, ref),
+    }),
+  );
 }
 
 const catalogo = (): typeof KelvraCatalogo | undefined =>

@@ -315,15 +315,13 @@ test.describe('player', () => {
     // Another device of the account pulls the same position.
     const other = await newDevice(browser);
     const there = await enter(other.page, server, account);
+    // The highlight rows hold the card, a button named for what it does.
     const continueRow = other.page.getByRole('region', {
       name: 'Continuar assistindo',
       exact: true,
     });
-    // The highlight rows may still be redrawing or gliding to their place: retry the tap.
-    await expect(async () => {
-      await continueRow.getByRole('link', { name: 'Rota das Estrelas' }).click({ timeout: 2000 });
-      await other.page.waitForURL(new RegExp(`detalhes\\.html#${seed}$`), { timeout: 2000 });
-    }).toPass();
+    await continueRow.getByRole('button', { name: 'Continuar Rota das Estrelas' }).click();
+    await other.page.waitForURL(new RegExp(`detalhes\\.html#${seed}$`));
     const tThere = await there.continueSeconds();
     expect(Math.abs(tThere - t)).toBeLessThanOrEqual(3);
     await there.primary.click();
@@ -343,7 +341,9 @@ test.describe('player', () => {
     await expect(there.primary).toHaveText('Assistir');
     await other.page.goto(`${server.url}/catalogo.html`);
     await expect(other.page.locator('.catalog-row .card').first()).toBeAttached();
-    await expect(continueRow.getByRole('link', { name: 'Rota das Estrelas' })).toHaveCount(0);
+    await expect(
+      other.page.getByRole('button', { name: 'Continuar Rota das Estrelas' }),
+    ).toHaveCount(0);
     await other.context.close();
   });
 

@@ -1,6 +1,7 @@
 import '../core/await-styles';
 import '../account/app-bridge';
 import '../style.css';
+import '../player/player.css';
 import '../catalog/catalog.css';
 import '../support/support.css';
 import '../lists/lists.css';
@@ -11,7 +12,7 @@ if (await requireSession()) {
   await buildCatalog();
   const { startCatalogScreen } = await import('../catalog/catalog-screen');
   startCatalogScreen();
-  const { startPlayerExtras } = await import('../cast/player-extras');
+  const { startPlayerExtras } = await import('../player/player-extras');
   startPlayerExtras();
   const { startBell } = await import('../support/bell');
   void startBell(document.getElementById('catalogo-acoes'));

@@ -1,6 +1,5 @@
 import { el } from '../core/dom';
 import { aCadaMudanca, chama, playerAberto, pergunta } from './native';
-import './cast.css';
 
 const NO_LINK = 'Não achei o link deste vídeo para mandar à TV.';
 const NO_TV =

@@ -1,6 +1,5 @@
 import { el } from '../core/dom';
 import { aCadaMudanca, chama, playerAberto, pergunta } from './native';
-import './cast.css';
 
 const REFUSED = 'Não foi possível abrir a janelinha neste navegador.';
 /** On the root element while the app shows only the video, in the system's small window. */

@@ -22,6 +22,7 @@ import { MAX_FIELD_BYTES, mountEndpoint } from './http/dispatcher';
 import { Refusal } from './http/refusal';
 import type { Mailer } from './mail/mailer';
 import { listCopies } from './lists/copies';
+import { listGuides } from './lists/guide';
 import { listsActions } from './lists/lists.actions';
 import { sealer } from './lists/seal';
 import { parseAllowList } from './net/guarded-fetch';
@@ -213,6 +214,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   };
   const listSealer = sealer(config.secretKey, 'listas');
   const xtream = new XtreamClient(policy);
+  const guides = listGuides({
+    db,
+    dir: path.join(config.dataDir, 'listas'),
+    sealer: listSealer,
+    policy: { ...policy, timeoutMs: config.guideTimeoutMs, maxBytes: config.guideMaxBytes },
+    clock,
+  });
   const copies = listCopies({
     db,
     dir: path.join(config.dataDir, 'listas'),
@@ -221,6 +229,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     xtream,
     maxEntries: config.listMaxEntries,
     clock,
+    guides,
   });
   mountEndpoint(
     app,
@@ -239,7 +248,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   mountEndpoint(
     app,
     '/conta-xtream.php',
-    xtreamActions({ db, clock, sealer: listSealer, xtream }),
+    xtreamActions({ db, clock, sealer: listSealer, xtream, guides }),
     gates,
     xtreamActionOf,
   );

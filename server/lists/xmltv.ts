@@ -55,7 +55,10 @@ const clip = (text: string, max: number): string => {
  */
 export class XmltvReader {
   readonly guide: Guide = { canais: new Map(), nomes: new Map() };
-  private readonly parser = new SaxesParser<{ xmlns: false }>({ xmlns: false });
+  private readonly parser = new SaxesParser<{ xmlns: false; position: false }>({
+    xmlns: false,
+    position: false,
+  });
   private readonly decoder = new StringDecoder('utf8');
   private kept = 0;
   /** The element whose text is being collected, and where it goes. */

@@ -186,16 +186,20 @@ export function xtreamActions(deps: XtreamDeps): ActionTable {
         const list = await listOf(ctx);
         const found = await programmesFor(list, [...new Set(refs as string[])]);
         const now = clock();
-        const canais: Record<string, unknown> = {};
+        // Built as entries: a reference is any text, "__proto__" included.
+        const canais: [string, unknown][] = [];
         for (const [ref, progs] of found) {
           const { agora, seguinte } = nowAndNext(progs, now);
           if (!agora && !seguinte) continue;
-          canais[ref] = {
-            ...(agora ? { agora: programmeReply(agora) } : {}),
-            ...(seguinte ? { seguinte: programmeReply(seguinte) } : {}),
-          };
+          canais.push([
+            ref,
+            {
+              ...(agora ? { agora: programmeReply(agora) } : {}),
+              ...(seguinte ? { seguinte: programmeReply(seguinte) } : {}),
+            },
+          ]);
         }
-        return { canais };
+        return { canais: Object.fromEntries(canais) };
       },
     },
 

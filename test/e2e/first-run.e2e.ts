@@ -77,6 +77,8 @@ test('an account with 600 contents released still gets rows: 500 items, the feat
 
   await enterHome(page, server, account);
   await expect(page.locator('.catalog-empty')).toBeHidden();
+  // The rows are drawn after the empty note goes: wait for them on a busy machine.
+  await expect(page.locator('.catalog-row .card').first()).toBeVisible();
   const titles = await cardTitles(page);
   expect(titles).toHaveLength(500);
   expect(titles).toEqual(

@@ -131,7 +131,7 @@ function criarGuia(lista: number) {
     // A failure leaves these channels without lines; they are asked again when shown again.
     if (!res.ok) return;
     const canais = (res['canais'] ?? {}) as Record<string, GuiaCanal>;
-    for (const ref of refs) sabidos.set(ref, canais[ref] ?? null);
+    for (const ref of refs) sabidos.set(ref, Object.hasOwn(canais, ref) ? canais[ref]! : null);
     repintar();
   }
 

@@ -6,10 +6,18 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
-import { programmesOf, readGuide } from '../server/lists/guide';
+import { listGuides, programmesOf, readGuide } from '../server/lists/guide';
+import { sealer } from '../server/lists/seal';
 import { guardedFetch } from '../server/net/guarded-fetch';
 import { nowAndNext } from '../server/lists/xmltv';
-import { HOST, type TestService, multipart, startService } from '../server/test-support';
+import {
+  HOST,
+  TEST_SECRET_KEY,
+  type TestService,
+  multipart,
+  readTables,
+  startService,
+} from '../server/test-support';
 
 // A guide of about 100 MB: 2000 channels, half-hour programmes over four days.
 const CHANNELS = 2000;
@@ -148,6 +156,25 @@ for (const run of [
   const answered = Object.keys(r.body['canais'] as object).length;
   console.log(`guia, ${BATCH} channels, ${run}: ${ms.toFixed(1)} ms, ${answered} answered`);
 }
+
+// After a restart: the stored guide file read, opened and parsed, then the same lookup.
+const row = readTables(service.dbFile)['listas']!.find((l) => String(l['id']) === id)!;
+const cold = listGuides({
+  db: undefined as never,
+  dir: path.join(service.dataDir, 'listas'),
+  sealer: sealer(TEST_SECRET_KEY, 'listas'),
+  policy: { allow: new Set(), timeoutMs: 1, maxBytes: 1 },
+  clock: () => now,
+});
+const list = { id: Number(id), segredo: String(row['segredo']), copiaEm: Number(row['copia_em']) };
+const t1 = performance.now();
+const stored = await cold.of(list as never);
+const coldMs = performance.now() - t1;
+const t2 = performance.now();
+for (let c = 0; c < BATCH; c++) nowAndNext(programmesOf(stored!, `c${c * 7}.br`), now);
+console.log(
+  `stored guide read after a restart: ${coldMs.toFixed(0)} ms once, then ${BATCH} channels in ${(performance.now() - t2).toFixed(2)} ms`,
+);
 
 await service.close();
 server.close();

@@ -22,6 +22,7 @@ const ID_MAX = 200;
 /** Per channel and in all: a guide is read into memory only this far. */
 const PER_CHANNEL_MAX = 200;
 const PROGRAMMES_MAX = 500_000;
+const NAMES_MAX = 200_000;
 
 /** A name as guides and lists both spell it: no accents, case, blanks, signs or quality tags. */
 export function normalName(name: string): string {
@@ -137,7 +138,8 @@ export class XmltvReader {
       this.buffer = '';
       if (into === 'nome') {
         const key = normalName(value);
-        if (key && !this.guide.nomes.has(key)) this.guide.nomes.set(key, this.channel);
+        const nomes = this.guide.nomes;
+        if (key && nomes.size < NAMES_MAX && !nomes.has(key)) nomes.set(key, this.channel);
       } else if (this.programme) this.programme[into] = value;
     }
     if (name === 'channel') this.channel = '';

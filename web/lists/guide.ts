@@ -98,6 +98,7 @@ function criarGuia(lista: number) {
   const pedidoEm = new Map<string, number>();
   let espera: ReturnType<typeof setTimeout> | undefined;
   let relogio: ReturnType<typeof setTimeout> | undefined;
+  let agendado = false;
 
   const watcher = new IntersectionObserver(
     (seen) => {
@@ -137,6 +138,7 @@ function criarGuia(lista: number) {
 
   /** Draws every box still on screen and sets the timer for the next change. */
   function repintar(): void {
+    agendado = false;
     clearTimeout(relogio);
     const now = Date.now();
     let proximo = now + PASSO_MS;
@@ -170,9 +172,17 @@ function criarGuia(lista: number) {
      */
     linhas(ref: string, opcoes: { descricao?: boolean; agora?: boolean } = {}): HTMLElement {
       const node = el('span', { class: 'guide', hidden: true });
-      caixas.add({ ref, node, descricao: opcoes.descricao === true });
-      if (sabidos.has(ref)) queueMicrotask(repintar);
-      else if (opcoes.agora) pedir(ref);
+      const caixa = { ref, node, descricao: opcoes.descricao === true };
+      caixas.add(caixa);
+      const g = sabidos.get(ref);
+      if (g) {
+        // Known already (a redraw, the player): drawn at once; the timer is set once for all.
+        pintar(caixa, emDia(g, Date.now()), Date.now());
+        if (!agendado) {
+          agendado = true;
+          queueMicrotask(repintar);
+        }
+      } else if (!sabidos.has(ref) && opcoes.agora) pedir(ref);
       return node;
     },
 

@@ -59,6 +59,15 @@ async function enter(page: Page, server: TestServer, account: TestAccount): Prom
   await page.waitForURL(/catalogo\.html/);
 }
 
+/** The answer of a guide batch that asked for this channel. */
+const guideAnswered = (page: Page, ref: string) =>
+  page.waitForResponse(
+    (r) =>
+      r.url().includes('/conta-xtream.php') &&
+      r.request().method() === 'POST' &&
+      (r.request().postData() ?? '').includes(JSON.stringify(ref)),
+  );
+
 /** Moves the page's clock to just past the end of the current programme. */
 async function pastTheEnd(page: Page, t0: number): Promise<void> {
   await page.clock.fastForward(slotStart(t0, 1) - Date.now() + 2000);
@@ -76,8 +85,10 @@ test.describe('now and next', () => {
     await enter(page, server, account);
     const screen = new ListasPage(page);
     await screen.open(server.url);
+    const noGuide = guideAnswered(page, 'sem.guia');
     await screen.addLink('Com guia', `${provider.url}/guia-lista.m3u`);
     await expect(screen.info).toHaveText(/^3 itens/);
+    await noGuide;
 
     const news = new GuideLines(screen.tiles.filter({ hasText: 'Notícias Agora' }));
     const sports = new GuideLines(screen.tiles.filter({ hasText: 'Esportes Brasil HD' }));
@@ -121,6 +132,7 @@ test.describe('now and next', () => {
       new GuideLines(screen.tiles.filter({ hasText: 'Canal Notícias 24h' })).now,
     ).toHaveText('Agora: Jornal 0');
 
+    const noGuide = guideAnswered(page, '103');
     await page.goto(`${server.url}/catalogo.html`);
     await page.getByRole('navigation').getByRole('button', { name: 'TV Online' }).click();
     const area = page.getByRole('region', { name: 'Sua lista' });
@@ -139,6 +151,7 @@ test.describe('now and next', () => {
     await expect(news.next).toHaveText(`A seguir: Jornal 1 ${at(slotStart(t0, 1))}`);
     await expect(sports.now).toHaveText('Agora: Partida 0');
     await expect(kids.root).toBeVisible();
+    await noGuide;
     await expect(kids.now).toHaveCount(0);
     await expect(kids.next).toHaveCount(0);
 

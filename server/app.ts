@@ -22,6 +22,7 @@ import { MAX_FIELD_BYTES, mountEndpoint } from './http/dispatcher';
 import { Refusal } from './http/refusal';
 import type { Mailer } from './mail/mailer';
 import { listCopies } from './lists/copies';
+import { listGuides } from './lists/guide';
 import { listsActions } from './lists/lists.actions';
 import { sealer } from './lists/seal';
 import { parseAllowList } from './net/guarded-fetch';
@@ -225,6 +226,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   };
   const listSealer = sealer(config.secretKey, 'listas');
   const xtream = new XtreamClient(policy);
+  const guides = listGuides({
+    db,
+    dir: path.join(config.dataDir, 'listas'),
+    sealer: listSealer,
+    policy: { ...policy, timeoutMs: config.guideTimeoutMs, maxBytes: config.guideMaxBytes },
+    clock,
+  });
   const copies = listCopies({
     db,
     dir: path.join(config.dataDir, 'listas'),
@@ -233,6 +241,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     xtream,
     maxEntries: config.listMaxEntries,
     clock,
+    guides,
   });
   mountEndpoint(
     app,
@@ -251,7 +260,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   mountEndpoint(
     app,
     '/conta-xtream.php',
-    xtreamActions({ db, clock, sealer: listSealer, xtream }),
+    xtreamActions({ db, clock, sealer: listSealer, xtream, guides }),
     gates,
     xtreamActionOf,
   );

@@ -46,6 +46,9 @@ export interface Config {
   /** Time and size limits of every fetch of a user-given address. */
   readonly fetchTimeoutMs: number;
   readonly fetchMaxBytes: number;
+  /** Time and size (unpacked) limits of one programme guide fetch. */
+  readonly guideTimeoutMs: number;
+  readonly guideMaxBytes: number;
   /** Most entries kept of one own list. */
   readonly listMaxEntries: number;
   /** Own lists an account may have. */
@@ -181,6 +184,8 @@ export function loadConfig(env: Env = process.env): LoadedConfig {
     fetchAllow: text(env, 'FETCH_ALLOW', ''),
     fetchTimeoutMs: int(env, 'FETCH_TIMEOUT_MS', 30_000, 100, 600_000),
     fetchMaxBytes: int(env, 'FETCH_MAX_BYTES', 100 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    guideTimeoutMs: int(env, 'GUIDE_TIMEOUT_MS', 120_000, 100, 1_800_000),
+    guideMaxBytes: int(env, 'GUIDE_MAX_BYTES', 400 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
     listMaxEntries: int(env, 'LIST_MAX_ENTRIES', 100_000, 1, 1_000_000),
     listsPerAccount: int(env, 'LISTS_PER_ACCOUNT', 10, 1, 1000),
     checksPerMinute: int(env, 'CHECKS_PER_MINUTE', 20, 1, 100_000),

@@ -12,6 +12,7 @@ import type { Mail, Mailer } from './mail/mailer';
 export const API = '/conta-api.php';
 /** The Host every test request claims, so same-origin checks have something to compare. */
 export const HOST = 'play.test';
+export const TEST_SECRET_KEY = 'chave-de-teste-0123456789abcdef';
 export const START = Date.UTC(2026, 0, 5, 12, 0, 0);
 
 export interface Reply {
@@ -215,7 +216,7 @@ export async function startService(
   const dataDir = await mkdtemp(path.join(tmpdir(), 'zenturo-test-'));
   const { config } = loadConfig({
     DATA_DIR: dataDir,
-    SECRET_KEY: 'chave-de-teste-0123456789abcdef',
+    SECRET_KEY: TEST_SECRET_KEY,
     ADMIN_PASSWORD: 'admin-de-teste',
     PUBLIC_URL: `https://${HOST}`,
     WEB_DIR: path.join(dataDir, 'sem-telas'),

@@ -6,6 +6,7 @@ import { serviceDate } from '../catalog/access';
 import type { Db } from '../db/database';
 import { type FetchPolicy, FetchFailure, guardedFetch } from '../net/guarded-fetch';
 import { type XtreamClient, type XtreamLogin, playAddress } from '../xtream/xtream.client';
+import { type ListGuides, guideAddresses } from './guide';
 import { type ListEntry, parseM3uStream } from './m3u';
 import { type OwnList, marcarCopia } from './lists.store';
 import type { Sealer } from './seal';
@@ -35,6 +36,7 @@ export interface CopyDeps {
   xtream: XtreamClient;
   maxEntries: number;
   clock: () => number;
+  guides: ListGuides;
 }
 
 /** The unsealed secret of a list: the Xtream login, or the M3U link. */
@@ -84,16 +86,18 @@ async function fetchXtream(login: XtreamLogin, deps: CopyDeps) {
         cortado = true;
         break;
       }
-      itens.push({
+      const entry: ListEntry = {
         t,
         n: item.nome,
         g: names.get(item.cat) ?? '',
         l: item.capa,
         u: playAddress(login, kind, item.id, item.ext),
-      });
+      };
+      if (kind === 'live') entry.i = item.id;
+      itens.push(entry);
     }
   }
-  return { itens, cortado };
+  return { itens, cortado, cabecalho: '' };
 }
 
 const copyFile = (dir: string, id: number) => path.join(dir, `${id}.bin`);
@@ -107,7 +111,7 @@ export function listCopies(deps: CopyDeps) {
   const inFlight = new Map<string, Promise<Buffer>>();
 
   async function fetchAndKeep(list: OwnList): Promise<Buffer> {
-    const { itens, cortado } =
+    const { itens, cortado, cabecalho } =
       list.tipo === 'xtream'
         ? await fetchXtream(xtreamLogin(list, deps.sealer), deps)
         : await fetchM3u(deps.sealer.openText(list.segredo), deps);
@@ -126,6 +130,8 @@ export function listCopies(deps: CopyDeps) {
     await rename(tmp, file);
     // Edited or deleted while it was being fetched: the copy must not answer for the new list.
     if (!(await marcarCopia(deps.db, list.id, list.segredo, now))) await rm(file, { force: true });
+    // The guide follows the copy without holding it up; its action waits for it.
+    else if (list.tipo === 'm3u') void deps.guides.refresh(list, guideAddresses(cabecalho));
     return gz;
   }
 
@@ -151,7 +157,7 @@ export function listCopies(deps: CopyDeps) {
     },
 
     async forget(id: number): Promise<void> {
-      await rm(copyFile(deps.dir, id), { force: true });
+      await Promise.all([rm(copyFile(deps.dir, id), { force: true }), deps.guides.forget(id)]);
     },
   };
 }

@@ -142,3 +142,14 @@ export async function marcarCopia(
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
+
+/** True while the list exists with the same sealed secret (not edited nor deleted). */
+export async function listaAinda(db: Db, id: number, segredo: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('listas')
+    .select('id')
+    .where('id', '=', id)
+    .where('segredo', '=', segredo)
+    .executeTakeFirst();
+  return row !== undefined;
+}

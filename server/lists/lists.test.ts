@@ -147,6 +147,7 @@ describe('own lists', () => {
       g: 'Notícias',
       l: 'http://logo.test/n.png',
       u: `${provider.url}/live/m3u/m3u/101.m3u8`,
+      i: 'n.br',
     });
     expect(body.itens.map((i: { t: string }) => i.t)).toEqual([
       'aovivo',

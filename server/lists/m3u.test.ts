@@ -28,8 +28,9 @@ const QUIRKY = [
 
 describe('parseM3uStream', () => {
   it('reads the quirks of real lists', async () => {
-    const { itens, cortado, isM3u } = await parse(QUIRKY);
+    const { itens, cortado, isM3u, cabecalho } = await parse(QUIRKY);
     expect(isM3u).toBe(true);
+    expect(cabecalho).toBe('#EXTM3U x-tvg-url="https://guia.test/a.xml,https://guia.test/b.xml"');
     expect(cortado).toBe(false);
     expect(itens).toEqual([
       {
@@ -38,6 +39,7 @@ describe('parseM3uStream', () => {
         g: 'Notícias',
         l: 'https://logo.test/c.png',
         u: 'https://tv.test/canal/playlist.m3u8',
+        i: 'Canal.br',
       },
       {
         t: 'filme',

@@ -6,10 +6,14 @@ export interface ListEntry {
   g: string;
   l: string;
   u: string;
+  /** A live channel's guide id: its `tvg-id` (M3U) or stream id (Xtream), when it has one. */
+  i?: string;
 }
 
 export interface ParsedList {
   itens: ListEntry[];
+  /** The `#EXTM3U` header line, where the guide addresses are named. */
+  cabecalho: string;
   /** True when the list held more entries than were kept. */
   cortado: boolean;
 }
@@ -30,6 +34,7 @@ const KEYS = {
   name: Buffer.from('tvg-name='),
   group: Buffer.from('group-title='),
   logo: Buffer.from('tvg-logo='),
+  id: Buffer.from('tvg-id='),
 };
 
 /**
@@ -127,12 +132,14 @@ export class M3uParser {
   cortado = false;
   /** False until the header (or a first #EXTINF) shows the text is an M3U list. */
   isM3u = false;
+  cabecalho = '';
   private started = false;
   private rest: Buffer | undefined;
   private skipping = false;
   private name = '';
   private group = '';
   private logo = '';
+  private tvgId = '';
   private extgrp = '';
   private pending = false;
   /** Lists repeat a few group names thousands of times: keep one copy of each. */
@@ -141,6 +148,7 @@ export class M3uParser {
     name: new AttrFinder(KEYS.name),
     group: new AttrFinder(KEYS.group),
     logo: new AttrFinder(KEYS.logo),
+    id: new AttrFinder(KEYS.id),
   };
 
   constructor(private readonly max: number) {}
@@ -205,6 +213,7 @@ export class M3uParser {
         this.cortado = true;
         return;
       }
+      if (hasAscii(buf, start, stop, '#EXTM3U')) this.cabecalho = decode(buf, start, stop);
     }
     if (buf[start] === 35 /* # */) {
       if (hasAscii(buf, start, stop, '#EXTINF:')) this.extinf(buf, start, stop);
@@ -227,7 +236,15 @@ export class M3uParser {
       this.cortado = true;
       return;
     }
-    this.itens.push({ t: guessKind(url, group), n: this.name, g: group, l: this.logo, u: url });
+    const entry: ListEntry = {
+      t: guessKind(url, group),
+      n: this.name,
+      g: group,
+      l: this.logo,
+      u: url,
+    };
+    if (this.tvgId && entry.t === 'aovivo') entry.i = this.tvgId;
+    this.itens.push(entry);
   }
 
   private extinf(buf: Buffer, start: number, stop: number): void {
@@ -243,6 +260,7 @@ export class M3uParser {
     if (kept === undefined && this.groups.size < 5000) this.groups.set(group, (kept = group));
     this.group = kept ?? group;
     this.logo = this.finders.logo.find(buf, start, attrsEnd).trim().slice(0, LOGO_MAX);
+    this.tvgId = this.finders.id.find(buf, start, attrsEnd).trim().slice(0, NAME_MAX);
     this.pending = true;
   }
 }
@@ -260,6 +278,7 @@ export async function parseM3uStream(
   if (!parser.full) parser.end();
   return {
     itens: parser.itens,
+    cabecalho: parser.cabecalho,
     cortado: parser.isM3u && parser.cortado,
     isM3u: parser.isM3u,
   };

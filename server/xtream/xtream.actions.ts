@@ -3,8 +3,10 @@ import type { Db } from '../db/database';
 import type { ActionContext, ActionTable } from '../http/dispatcher';
 import { Refusal, invalid } from '../http/refusal';
 import { xtreamLogin } from '../lists/copies';
+import { type ListGuides, programmesOf } from '../lists/guide';
+import { type Programme, nowAndNext } from '../lists/xmltv';
 import { LISTS_TEXTS, providerRefusal } from '../lists/lists.actions';
-import { listaDaConta } from '../lists/lists.store';
+import { type OwnList, listaDaConta } from '../lists/lists.store';
 import type { Sealer } from '../lists/seal';
 import {
   type XtreamClient,
@@ -21,6 +23,7 @@ export interface XtreamDeps {
   clock: () => number;
   sealer: Sealer;
   xtream: XtreamClient;
+  guides: ListGuides;
 }
 
 /** Items per category page. */
@@ -33,9 +36,20 @@ const KINDS: readonly XtreamKind[] = ['vod', 'series', 'live'];
 const PLAY_KINDS = ['vod', 'live', 'ep'];
 
 const TIPO = 'Escolha filmes, séries ou canais.';
+const CANAIS = 'Envie de 1 a 200 canais.';
+
+/** Channels one guide request may ask for. */
+export const GUIDE_BATCH_MAX = 200;
+const REF_MAX = 200;
+/** A provider's short guide of a channel is kept until its programme ends, at most this long. */
+const EPG_TTL_MS = 30 * 60 * 1000;
+const EPG_KEPT = 20_000;
+/** Provider calls at once for one batch. */
+const EPG_PARALLEL = 8;
 
 /** "conta-xtream.php" has no action field: the query fields it carries name the form. */
 export function xtreamActionOf(input: Record<string, string>): string {
+  if (input['guia'] !== undefined) return 'guia';
   if (input['url'] === '1') return 'url';
   if (input['info'] === '1') return 'info';
   if (input['serie'] !== undefined) return 'serie';
@@ -45,17 +59,72 @@ export function xtreamActionOf(input: Record<string, string>): string {
 
 /** "conta-xtream.php": reads the provider of one of the caller's Xtream lists. */
 export function xtreamActions(deps: XtreamDeps): ActionTable {
-  const { db, clock, sealer, xtream } = deps;
+  const { db, clock, sealer, xtream, guides } = deps;
   const itemsKept = new Map<string, { at: number; items: Promise<XtreamItem[]> }>();
+  const epgKept = new Map<string, { until: number; progs: Programme[] }>();
 
-  async function loginOf(ctx: ActionContext): Promise<{ id: number; login: XtreamLogin }> {
+  /** One of the caller's lists, of either kind. */
+  async function listOf(ctx: ActionContext): Promise<OwnList> {
     const contaId = ctx.conta!.contaId;
     await requireAccess(db, contaId, clock());
     const id = Number(ctx.fields['lista']);
     const list = Number.isInteger(id) && id > 0 ? await listaDaConta(db, contaId, id) : undefined;
-    if (!list || list.tipo !== 'xtream') throw new Refusal(404, LISTS_TEXTS.naoEncontrada, 'lista');
+    if (!list) throw new Refusal(404, LISTS_TEXTS.naoEncontrada, 'lista');
+    return list;
+  }
+
+  async function loginOf(ctx: ActionContext): Promise<{ id: number; login: XtreamLogin }> {
+    const list = await listOf(ctx);
+    if (list.tipo !== 'xtream') throw new Refusal(404, LISTS_TEXTS.naoEncontrada, 'lista');
     return { id: list.id, login: xtreamLogin(list, sealer) };
   }
+
+  /** The provider's short guide of one channel; a provider without one gives none. */
+  async function shortEpgOf(list: OwnList, login: XtreamLogin, id: string): Promise<Programme[]> {
+    const key = `${list.id}:${list.segredo}:${id}`;
+    const now = clock();
+    const hit = epgKept.get(key);
+    if (hit && now < hit.until) return hit.progs;
+    let progs: Programme[] = [];
+    try {
+      progs = await xtream.shortEpg(login, id);
+    } catch {
+      // no guide from this provider now; asked again after a while
+    }
+    const ends = nowAndNext(progs, now).agora?.fim ?? Infinity;
+    epgKept.delete(key);
+    epgKept.set(key, { until: Math.min(ends, now + EPG_TTL_MS), progs });
+    while (epgKept.size > EPG_KEPT) epgKept.delete(epgKept.keys().next().value!);
+    return progs;
+  }
+
+  /** Each reference's programmes, for a list of either kind. */
+  async function programmesFor(list: OwnList, refs: string[]): Promise<Map<string, Programme[]>> {
+    const found = new Map<string, Programme[]>();
+    if (list.tipo === 'm3u') {
+      const guide = await guides.of(list);
+      if (guide) for (const ref of refs) found.set(ref, programmesOf(guide, ref));
+      return found;
+    }
+    const login = xtreamLogin(list, sealer);
+    const ids = refs.filter((ref) => cleanId(ref) !== '');
+    let next = 0;
+    const worker = async () => {
+      while (next < ids.length) {
+        const id = ids[next++]!;
+        found.set(id, await shortEpgOf(list, login, id));
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(EPG_PARALLEL, ids.length) }, worker));
+    return found;
+  }
+
+  const programmeReply = (p: Programme) => ({
+    titulo: p.titulo,
+    inicio: p.inicio,
+    fim: p.fim,
+    ...(p.descricao ? { descricao: p.descricao } : {}),
+  });
 
   const kindOf = (ctx: ActionContext): XtreamKind => {
     const tipo = ctx.fields['tipo'] as XtreamKind;
@@ -95,6 +164,45 @@ export function xtreamActions(deps: XtreamDeps): ActionTable {
   });
 
   return {
+    guia: {
+      method: 'POST',
+      who: 'conta',
+      fields: { guia: 1, lista: 20, canais: GUIDE_BATCH_MAX * (REF_MAX + 8) },
+      async handle(ctx) {
+        let refs: unknown;
+        try {
+          refs = JSON.parse(ctx.fields['canais'] ?? '');
+        } catch {
+          refs = undefined;
+        }
+        if (
+          !Array.isArray(refs) ||
+          refs.length === 0 ||
+          refs.length > GUIDE_BATCH_MAX ||
+          !refs.every((r) => typeof r === 'string' && r !== '' && r.length <= REF_MAX)
+        ) {
+          throw invalid(CANAIS, 'canais');
+        }
+        const list = await listOf(ctx);
+        const found = await programmesFor(list, [...new Set(refs as string[])]);
+        const now = clock();
+        // Built as entries: a reference is any text, "__proto__" included.
+        const canais: [string, unknown][] = [];
+        for (const [ref, progs] of found) {
+          const { agora, seguinte } = nowAndNext(progs, now);
+          if (!agora && !seguinte) continue;
+          canais.push([
+            ref,
+            {
+              ...(agora ? { agora: programmeReply(agora) } : {}),
+              ...(seguinte ? { seguinte: programmeReply(seguinte) } : {}),
+            },
+          ]);
+        }
+        return { canais: Object.fromEntries(canais) };
+      },
+    },
+
     categorias: get({ tipo: 10 }, async (ctx) => {
       const kind = kindOf(ctx);
       const { id, login } = await loginOf(ctx);

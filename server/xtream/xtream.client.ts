@@ -1,3 +1,4 @@
+import { DESCRIPTION_MAX, type Programme, TITLE_MAX } from '../lists/xmltv';
 import { type FetchPolicy, FetchFailure, guardedFetch, readText } from '../net/guarded-fetch';
 
 /** The login of one Xtream list, password already unsealed; never logged or stored as is. */
@@ -100,6 +101,44 @@ export interface XtreamItem {
 
 export const USER_AGENT = 'ZenturoPlay/1.0';
 
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Guide texts come base64-encoded; one that does not decode to clean text is taken as sent. */
+export function base64Text(v: unknown, max: number): string {
+  const raw = str(v);
+  let text = raw;
+  if (/^[A-Za-z0-9+/]+={0,2}$/.test(raw) && raw.length % 4 === 0) {
+    try {
+      const decoded = utf8.decode(Buffer.from(raw, 'base64'));
+      // eslint-disable-next-line no-control-regex
+      if (!/[\u0000-\u0008\u000e-\u001f\u007f]/.test(decoded)) text = decoded;
+    } catch {
+      // not UTF-8: the text was not encoded
+    }
+  }
+  text = text.replace(/\s+/g, ' ').trim();
+  return text.length > max ? text.slice(0, max) : text;
+}
+
+/** A guide time: a timestamp in seconds, or "YYYY-MM-DD HH:MM:SS" (UTC unless it says). */
+export function guideTime(stamp: unknown, text: unknown): number {
+  const secs = num(stamp);
+  if (secs > 0) return secs * 1000;
+  const t = str(text);
+  const plain = /^(\d{4})-(\d\d)-(\d\d)[ T](\d\d):(\d\d)(?::(\d\d))?$/.exec(t);
+  if (plain)
+    return Date.UTC(
+      +plain[1]!,
+      +plain[2]! - 1,
+      +plain[3]!,
+      +plain[4]!,
+      +plain[5]!,
+      +(plain[6] ?? 0),
+    );
+  const parsed = Date.parse(t);
+  return Number.isFinite(parsed) ? parsed : NaN;
+}
+
 /** Calls to a provider's player API through the fetch guard. */
 export class XtreamClient {
   constructor(private readonly policy: FetchPolicy) {}
@@ -161,6 +200,21 @@ export class XtreamClient {
       });
     }
     return items;
+  }
+
+  /** A live channel's next programmes, in time order; none when the provider has no guide. */
+  async shortEpg(login: XtreamLogin, id: string): Promise<Programme[]> {
+    const reply = obj(await this.call(login, 'get_short_epg', { stream_id: id, limit: '4' }));
+    return arr(reply['epg_listings'])
+      .map(obj)
+      .map((e) => ({
+        inicio: guideTime(e['start_timestamp'], e['start']),
+        fim: guideTime(e['stop_timestamp'], e['stop'] ?? e['end']),
+        titulo: base64Text(e['title'], TITLE_MAX),
+        descricao: base64Text(e['description'], DESCRIPTION_MAX),
+      }))
+      .filter((p) => p.titulo !== '' && p.fim > p.inicio)
+      .sort((a, b) => a.inicio - b.inicio);
   }
 
   async filmInfo(login: XtreamLogin, id: string) {

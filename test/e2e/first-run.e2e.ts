@@ -79,8 +79,6 @@ test('an account with 600 contents released still gets rows: 500 items, the feat
   await enterHome(page, server, account);
   await expect(page.locator('.catalog-row .card')).toHaveCount(500);
   await expect(page.locator('.catalog-empty')).toBeHidden();
-  // The rows draw after the catalogue arrives; on a busy machine that is after the check above.
-  await expect(page.locator('.catalog-row .card')).toHaveCount(500);
   const titles = await cardTitles(page);
   expect(titles).toEqual(
     expect.arrayContaining(['Sinais do Litoral', 'Filme 1', 'Filme 2', 'Filme 3', 'Filme 598']),

@@ -7,6 +7,8 @@ export interface ListEntry {
   g: string;
   l: string;
   u: string;
+  /** A live channel's guide id, when it has one. */
+  i?: string;
 }
 
 /** The kinds, in the order of their tabs. */
@@ -71,6 +73,9 @@ export function filterEntries(
   }
   return { shown, total };
 }
+
+/** How a live channel is named to the guide: its guide id, else its name. */
+export const guideRef = (e: ListEntry): string => e.i || e.n;
 
 /** The first two characters of a name, for a tile without a picture. */
 export const initials2 = (name: string): string => [...name.trim()].slice(0, 2).join('');

@@ -14,6 +14,8 @@ export interface ListPlayerOptions {
   mensagem: string;
   /** Text of the copy button. */
   copiar: string;
+  /** A live channel's guide lines, under the info line. */
+  guia?: HTMLElement;
   /** Ties the surface to progress; gives what to run on close. */
   ligar?: (video: HTMLVideoElement) => (() => void) | void;
 }
@@ -67,6 +69,7 @@ export function openListPlayer(o: ListPlayerOptions): ListPlayer {
       { class: 'player-column' },
       el('div', { class: 'player-stage' }, video, spinner),
       el('p', { class: 'player-info' }, o.info),
+      o.guia ?? null,
       errorBox,
     ),
   );

@@ -59,3 +59,13 @@ export function xtreamApi(query: Record<string, string | number>): Promise<Resul
   for (const [k, v] of Object.entries(query)) params.append(k, String(v));
   return send(`${CONTA_XTREAM}?${params}`, { cache: 'no-store' }, (status) => `Erro ${status}`);
 }
+
+/** The now and next of up to 200 channels of a list ("guia" of "conta-xtream.php"). */
+export function xtreamGuia(lista: number, canais: string[]): Promise<Resultado> {
+  const body = formulario('guia', {
+    guia: '1',
+    lista: String(lista),
+    canais: JSON.stringify(canais),
+  });
+  return send(CONTA_XTREAM, { method: 'POST', body }, (status) => `Erro ${status}`);
+}

@@ -9,10 +9,12 @@ import {
   countKinds,
   filterEntries,
   groupsOf,
+  guideRef,
   initials2,
   searchNames,
   whenText,
 } from './entries';
+import { guiaDe } from './guide';
 import { openListPlayer } from './list-player';
 import { listasApi } from './lists-api';
 
@@ -351,13 +353,17 @@ export function startListsScreen(): void {
       img.addEventListener('error', () => img.replaceWith(letters), { once: true });
       logo.append(img);
     } else logo.append(letters);
-    return el(
+    const live = entry.t === 'aovivo' && state.list ? guiaDe(state.list.id) : undefined;
+    const node = el(
       'button',
       { type: 'button', class: 'lists-tile', onclick: () => tocar(entry) },
       logo,
       el('span', { class: 'lists-tile-name' }, entry.n),
       entry.g ? el('span', { class: 'lists-tile-group' }, entry.g) : null,
+      live?.linhas(guideRef(entry)),
     );
+    live?.vigiar(node, guideRef(entry));
+    return node;
   }
 
   function desenhar(): void {
@@ -378,7 +384,9 @@ export function startListsScreen(): void {
   }
 
   function tocar(entry: ListEntry): void {
+    const live = entry.t === 'aovivo' && state.list ? guiaDe(state.list.id) : undefined;
     openListPlayer({
+      guia: live?.linhas(guideRef(entry), { descricao: true, agora: true }),
       url: entry.u,
       info: entry.g ? `${entry.n} · ${entry.g}` : entry.n,
       titulo: entry.n,

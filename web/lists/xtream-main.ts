@@ -11,6 +11,7 @@ import { el } from '../core/dom';
 import { buscarAcao } from '../core/http';
 import { lockScroll } from '../core/scroll-lock';
 import { deviceStore } from '../core/store';
+import { guiaDe } from './guide';
 import { CONTA_LISTAS } from './lists-api';
 import { type KelvraCatalogo, type XtItem, type XtKind, extDe } from './xtream-rows';
 
@@ -204,6 +205,10 @@ function tocar(url: string, nome: string, infoText: string, ref?: XtRef): void {
       hls: /\.m3u8(?:\?|$)/i.test(url),
       mensagem: xtFailureText(url, location.protocol),
       copiar: 'Copiar link',
+      guia:
+        ref?.tipo === 'live'
+          ? guiaDe(ref.lista).linhas(String(ref.id), { descricao: true, agora: true })
+          : undefined,
       ligar: (video) => ligarProgressoXt(video, ref),
     }),
   );

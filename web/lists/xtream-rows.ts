@@ -3,6 +3,7 @@ import type { FavoritoRef } from '../catalog/favorites';
 import { el } from '../core/dom';
 import type { Resultado } from '../core/http';
 import { agrupar } from './entries';
+import { guiaDe } from './guide';
 import { xtreamApi } from './lists-api';
 
 export type XtKind = 'vod' | 'series' | 'live';
@@ -95,12 +96,15 @@ function card(item: XtItem, kind: XtKind, lista: number | undefined, aoAbrir: Ao
       }),
     );
   }
+  const live = kind === 'live' && lista !== undefined ? guiaDe(lista) : undefined;
   const node = el(
     'div',
     { class: 'xt-card', role: 'button', tabindex: 0, 'aria-label': item.nome ?? '' },
     cover,
     el('span', { class: 'xt-title' }, item.nome ?? ''),
+    live?.linhas(String(item.id)),
   );
+  live?.vigiar(node, String(item.id));
   node.addEventListener('click', () => aoAbrir(item, kind));
   node.addEventListener('keydown', (event) => {
     if (event.key === 'Enter' || event.key === ' ') {

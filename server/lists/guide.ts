@@ -1,0 +1,198 @@
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { createGunzip, gunzip, gzip } from 'node:zlib';
+import { Readable, pipeline } from 'node:stream';
+import type { Db } from '../db/database';
+import { type FetchPolicy, guardedFetch } from '../net/guarded-fetch';
+import { type OwnList, listaAinda } from './lists.store';
+import type { Sealer } from './seal';
+import { type Guide, type Programme, XmltvReader, mergeGuides, normalName } from './xmltv';
+
+const gzipAsync = promisify(gzip);
+const gunzipAsync = promisify(gunzip);
+
+/** Programmes are kept from now to this far ahead. */
+export const GUIDE_WINDOW_MS = 24 * 60 * 60 * 1000;
+/** Guide addresses read from one list header. */
+const GUIDES_PER_LIST = 4;
+/** Parsed guides kept in memory, so a batch of cards is answered without reading the file. */
+const GUIDES_KEPT = 8;
+
+export interface GuideDeps {
+  db: Db;
+  dir: string;
+  sealer: Sealer;
+  /** The guard's policy for guides: larger and slower than lists. */
+  policy: FetchPolicy;
+  clock: () => number;
+}
+
+/** The guide addresses of a playlist header: `x-tvg-url` / `url-tvg`, comma-separated. */
+export function guideAddresses(header: string): string[] {
+  const found: string[] = [];
+  for (const m of header.matchAll(/(?:^|\s)(?:x-tvg-url|url-tvg)\s*=\s*("[^"]*"|'[^']*'|\S+)/gi)) {
+    for (const part of m[1]!.replace(/^["']|["']$/g, '').split(',')) {
+      const address = part.trim();
+      if (/^https?:\/\//i.test(address) && !found.includes(address)) found.push(address);
+    }
+  }
+  return found.slice(0, GUIDES_PER_LIST);
+}
+
+/** Reads one guide from its bytes, gzipped or not (the magic number tells, not the name). */
+export async function readGuide(
+  body: AsyncIterable<Buffer>,
+  from: number,
+  maxBytes: number,
+): Promise<Guide> {
+  const reader = new XmltvReader(from, from + GUIDE_WINDOW_MS);
+  let seen = 0;
+  const feed = (chunk: Buffer) => {
+    seen += chunk.length;
+    // The guard limits what crossed the wire; this limits what a gzip file unpacks to.
+    if (seen > maxBytes) throw new Error('guia grande demais');
+    reader.push(chunk);
+  };
+  const it = body[Symbol.asyncIterator]();
+  const first = await it.next();
+  if (first.done) return reader.end();
+  const head = first.value;
+  async function* all() {
+    yield head;
+    for (let next = await it.next(); !next.done; next = await it.next()) yield next.value;
+  }
+  const gzipped = head[0] === 0x1f && head[1] === 0x8b;
+  const source = gzipped ? pipeline(Readable.from(all()), createGunzip(), () => {}) : all();
+  for await (const chunk of source) feed(chunk as Buffer);
+  return reader.end();
+}
+
+/** The programmes of the guide addresses that answer; one that fails adds nothing. */
+async function fetchGuides(addresses: string[], deps: GuideDeps): Promise<Guide> {
+  const from = deps.clock();
+  const guides: Guide[] = [];
+  for (const address of addresses) {
+    let res;
+    try {
+      res = await guardedFetch(address, deps.policy, { 'user-agent': 'ZenturoPlay/1.0' });
+    } catch {
+      continue;
+    }
+    try {
+      if (res.status >= 200 && res.status < 300) {
+        guides.push(await readGuide(res.body, from, deps.policy.maxBytes));
+      }
+    } catch {
+      // malformed, too large or cut: this guide gives nothing
+    } finally {
+      res.abort();
+    }
+  }
+  return mergeGuides(guides);
+}
+
+type Row = [number, number, string, string];
+interface Stored {
+  canais: Record<string, Row[]>;
+  nomes: Record<string, string>;
+}
+
+const toStored = (g: Guide): Stored => ({
+  canais: Object.fromEntries(
+    [...g.canais].map(([id, ps]) => [id, ps.map((p) => [p.inicio, p.fim, p.titulo, p.descricao])]),
+  ),
+  nomes: Object.fromEntries(g.nomes),
+});
+
+const fromStored = (s: Stored): Guide => ({
+  canais: new Map(
+    Object.entries(s.canais).map(([id, rows]) => [
+      id,
+      rows.map(([inicio, fim, titulo, descricao]) => ({ inicio, fim, titulo, descricao })),
+    ]),
+  ),
+  nomes: new Map(Object.entries(s.nomes)),
+});
+
+/** A channel's programmes: by its `tvg-id`, else by its name, normalised. */
+export function programmesOf(guide: Guide, ref: string): Programme[] {
+  return guide.canais.get(ref) ?? guide.canais.get(guide.nomes.get(normalName(ref)) ?? '') ?? [];
+}
+
+const guideFile = (dir: string, id: number) => path.join(dir, `${id}.guia.bin`);
+
+/**
+ * The programme guides of M3U lists, fetched with the list's copy and kept beside it as a sealed
+ * gzip file (the guide address may carry the login, its contents do not, but one form is simpler).
+ */
+export function listGuides(deps: GuideDeps) {
+  const inFlight = new Map<number, { segredo: string; done: Promise<void> }>();
+  const kept = new Map<string, Guide>();
+
+  async function fetchAndKeep(list: OwnList, addresses: string[]): Promise<void> {
+    const file = guideFile(deps.dir, list.id);
+    const guide = await fetchGuides(addresses, deps);
+    if (guide.canais.size === 0) {
+      await rm(file, { force: true });
+      return;
+    }
+    const gz = await gzipAsync(JSON.stringify(toStored(guide)), { level: 4 });
+    await mkdir(deps.dir, { recursive: true });
+    const tmp = `${file}.${deps.clock()}.tmp`;
+    await writeFile(tmp, deps.sealer.seal(gz), { mode: 0o600 });
+    await rename(tmp, file);
+    // Edited or deleted while the guide was read: it belongs to nobody.
+    if (!(await listaAinda(deps.db, list.id, list.segredo))) await rm(file, { force: true });
+  }
+
+  const forgetKept = (id: number) => {
+    for (const key of kept.keys()) if (key.startsWith(`${id}:`)) kept.delete(key);
+  };
+
+  return {
+    /** Fetches the list's guides again, in the background of the copy that named them. */
+    refresh(list: OwnList, addresses: string[]): Promise<void> {
+      forgetKept(list.id);
+      const done = (
+        addresses.length > 0
+          ? fetchAndKeep(list, addresses)
+          : rm(guideFile(deps.dir, list.id), { force: true })
+      )
+        .catch(() => undefined)
+        .finally(() => {
+          if (inFlight.get(list.id)?.done === done) inFlight.delete(list.id);
+        });
+      inFlight.set(list.id, { segredo: list.segredo, done });
+      return done;
+    },
+
+    /** The stored guide of the list; undefined when it has none. */
+    async of(list: OwnList): Promise<Guide | undefined> {
+      const running = inFlight.get(list.id);
+      if (running && running.segredo === list.segredo) await running.done;
+      if (list.copiaEm === null) return undefined;
+      const key = `${list.id}:${list.segredo}:${list.copiaEm}`;
+      const hit = kept.get(key);
+      if (hit) return hit;
+      let guide: Guide;
+      try {
+        const gz = deps.sealer.open(await readFile(guideFile(deps.dir, list.id)));
+        guide = fromStored(JSON.parse(String(await gunzipAsync(gz))) as Stored);
+      } catch {
+        return undefined;
+      }
+      forgetKept(list.id);
+      kept.set(key, guide);
+      while (kept.size > GUIDES_KEPT) kept.delete(kept.keys().next().value!);
+      return guide;
+    },
+
+    async forget(id: number): Promise<void> {
+      forgetKept(id);
+      await rm(guideFile(deps.dir, id), { force: true });
+    },
+  };
+}
+
+export type ListGuides = ReturnType<typeof listGuides>;

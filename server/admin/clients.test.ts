@@ -11,6 +11,7 @@ import {
   START,
   startService,
   type TestService,
+  ON_POSTGRES,
 } from '../test-support';
 import { serviceDate } from '../catalog/access';
 import { extendedAccess } from '../catalog/plans';
@@ -266,7 +267,8 @@ describe('deleting an account', () => {
     ).toBe(404);
   });
 
-  it('every table that points at an account deletes with it', () => {
+  // Reads SQLite's own catalogue; the migrations build the same references on both databases.
+  it.skipIf(ON_POSTGRES)('every table that points at an account deletes with it', () => {
     const sqlite = new SQLite(svc.dbFile, { readonly: true });
     try {
       const tables = sqlite

@@ -1,3 +1,4 @@
+import { isForeignKeyViolation } from '../db/dialect';
 import { randomInt } from 'node:crypto';
 import { CODE_ALPHABET, CODE_LENGTH, CODE_PREFIX, codigoValido } from '../../common/album-code';
 import { serviceDate } from '../catalog/access';
@@ -279,7 +280,7 @@ export function mediaActions(deps: MediaDeps): ActionTable {
         } catch (err) {
           await files.remove([main.name, stored(cover)]);
           // The album was deleted while its file was on its way.
-          if (String(err).includes('FOREIGN KEY')) throw new Refusal(404, ALBUM_GONE, 'album_id');
+          if (isForeignKeyViolation(err)) throw new Refusal(404, ALBUM_GONE, 'album_id');
           throw err;
         }
         return {};

@@ -7,7 +7,9 @@ import { isPostgres } from '../dialect';
  */
 export const autoId =
   (db: Kysely<unknown>) =>
-  <T extends string, C extends string>(table: CreateTableBuilder<T, C>): CreateTableBuilder<T, C | 'id'> =>
+  <T extends string, C extends string>(
+    table: CreateTableBuilder<T, C>,
+  ): CreateTableBuilder<T, C | 'id'> =>
     isPostgres(db)
       ? table.addColumn('id', 'serial', (c) => c.primaryKey())
       : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());

@@ -66,7 +66,9 @@ export async function startCluster({ bin = findPgBin(), maxConnections = 300 } =
     run('createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', 'zenturo', 'zenturo']);
   } catch (err) {
     rmSync(dir, { recursive: true, force: true });
-    throw new Error(`PostgreSQL did not start: ${err.stderr?.toString() || err.message}`);
+    throw new Error(`PostgreSQL did not start: ${err.stderr?.toString() || err.message}`, {
+      cause: err,
+    });
   }
   return {
     url: `postgres://zenturo@127.0.0.1:${port}/zenturo`,

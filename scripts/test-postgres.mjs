@@ -22,7 +22,7 @@ try {
   console.error(err.message);
   process.exit(required ? 1 : 0);
 }
-let status = 1;
+let status;
 try {
   const only = process.argv.slice(2);
   const result = spawnSync('npx', ['vitest', 'run', ...(only.length ? only : ['server'])], {

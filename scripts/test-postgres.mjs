@@ -24,8 +24,10 @@ try {
 }
 let status;
 try {
-  const only = process.argv.slice(2);
-  const result = spawnSync('npx', ['vitest', 'run', ...(only.length ? only : ['server'])], {
+  // The service tests (server/), or the files and flags given.
+  const args = process.argv.slice(2);
+  const files = args.some((a) => !a.startsWith('-')) ? [] : ['server'];
+  const result = spawnSync('npx', ['vitest', 'run', ...files, ...args], {
     stdio: 'inherit',
     env: { ...process.env, TEST_DATABASE_URL: cluster.url, PATH: `${bin}:${process.env.PATH}` },
   });

@@ -34,7 +34,8 @@ import { FILES_PREFIX, mediaActions } from './media/media.actions';
 import { mediaSessions } from './media/media-session';
 import { referencedFiles } from './media/media.store';
 import { registerPlaylist } from './media/playlist';
-import { registerRelay } from './relay/socket';
+import { postgresRelayLink } from './relay/pg-link';
+import { RELAY_LIMITS, registerRelay } from './relay/socket';
 import { registerSite } from './site/site';
 import { supportActions } from './support/support.actions';
 import { tvActions } from './tv/tv.actions';
@@ -244,7 +245,18 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     xtreamActionOf,
   );
 
-  await registerRelay(app);
+  // Several instances on one PostgreSQL share their televisions' codes and carry each other's
+  // relay messages; alone on SQLite, the relay needs nobody.
+  const link = config.databaseUrl
+    ? await postgresRelayLink(config.databaseUrl, (err) => {
+        // The codes held by this instance were freed with the connection: drop its sockets so
+        // televisions come back with fresh ones, rather than share a code with another.
+        app.log.error({ err }, 'ligação do relay com o PostgreSQL perdida');
+        for (const socket of app.websocketServer.clients) socket.terminate();
+      })
+    : undefined;
+  if (link) app.addHook('onClose', () => link.close());
+  await registerRelay(app, RELAY_LIMITS, link);
   await registerSite(app, config.webDir);
   return app;
 }

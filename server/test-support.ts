@@ -282,7 +282,8 @@ export async function startService(
   logLines?: string[],
 ): Promise<TestService> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'zenturo-test-'));
-  const schema = ON_POSTGRES ? await freshSchema() : undefined;
+  // Given a DATABASE_URL, the service shares that database (another instance of the same one).
+  const schema = ON_POSTGRES && !env['DATABASE_URL'] ? await freshSchema() : undefined;
   const { config } = loadConfig({
     ...(schema ? { DATABASE_URL: schema.url } : {}),
     DATA_DIR: dataDir,
@@ -338,7 +339,7 @@ export async function startService(
     db,
     config,
     dataDir,
-    dbFile: schema?.url ?? path.join(dataDir, 'zenturo.sqlite'),
+    dbFile: config.databaseUrl || path.join(dataDir, 'zenturo.sqlite'),
     mails,
     clock,
     advance(ms) {

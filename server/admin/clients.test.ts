@@ -140,6 +140,7 @@ describe('client list', () => {
     expect(await names({ filtro: 'plus' })).toEqual(['Bia 100%_Lima']);
     expect(await names({ filtro: 'gratis' })).toEqual(['Ana Souza']);
     expect(await names({ q: 'souza' })).toEqual(['Ana Souza']);
+    expect(await names({ q: 'SOUZA' })).toEqual(['Ana Souza']);
     expect(await names({ q: '100%_' })).toEqual(['Bia 100%_Lima']);
     expect(await names({ q: '%' })).toEqual(['Bia 100%_Lima']);
     expect(await names({ q: ana.email })).toEqual(['Ana Souza']);

@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openPhone, openTv } from '../test/support/relay-client';
-import { postgresRelayLink } from './relay/pg-link';
+import pg from 'pg';
+import { APP_NAME, LOCK_CLASS, codeKey, postgresRelayLink } from './relay/pg-link';
 import { ON_POSTGRES, readTables, startService, type TestService } from './test-support';
 
 // Two instances of the service on one PostgreSQL, as behind a load balancer.
@@ -97,6 +98,38 @@ describe.skipIf(!ON_POSTGRES)('television codes across instances', () => {
       expect(lost).toEqual([]);
     } finally {
       await b.close();
+      await svc.close();
+    }
+  });
+
+  it('tells the relay when its connection is cut, and holds codes again once back', async () => {
+    const svc = await startService();
+    const lost: Error[] = [];
+    const link = await postgresRelayLink(svc.config.databaseUrl, (e) => lost.push(e));
+    const admin = new pg.Client({ connectionString: svc.config.databaseUrl });
+    await admin.connect();
+    try {
+      expect(await link.claim('QWERT')).toBe(true);
+      await admin.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
+        [APP_NAME],
+      );
+      await vi.waitFor(() => expect(lost).toHaveLength(1));
+      // The code went with the connection: another may take it while this one is away.
+      expect(
+        (
+          await admin.query('SELECT pg_try_advisory_lock($1, $2) AS ok', [
+            LOCK_CLASS,
+            codeKey('QWERT'),
+          ])
+        ).rows[0].ok,
+      ).toBe(true);
+      await admin.query('SELECT pg_advisory_unlock_all()');
+      await vi.waitFor(async () => expect(await link.claim('QWERT')).toBe(true), { timeout: 5000 });
+      expect(lost).toHaveLength(1);
+    } finally {
+      await admin.end();
+      await link.close();
       await svc.close();
     }
   });

@@ -60,6 +60,14 @@ function sqliteDialect(dataDir: string): Dialect {
   return new SqliteDialect({ database: sqlite });
 }
 
+function postgresPool(connectionString: string, max: number): pg.Pool {
+  const pool = new pg.Pool({ connectionString, max });
+  // An idle connection the server dropped (a restart, a fail-over) is thrown away by the pool and
+  // the next query opens a fresh one; left unheard, the event would end the process.
+  pool.on('error', () => {});
+  return pool;
+}
+
 /**
  * Opens the database and brings it up to date: PostgreSQL when a URL is given, else the SQLite
  * file under the data dir (created when needed). Instances starting together on one PostgreSQL
@@ -67,9 +75,7 @@ function sqliteDialect(dataDir: string): Dialect {
  */
 export async function openDatabase(dataDir: string, options: DatabaseOptions = {}): Promise<Db> {
   const dialect = options.databaseUrl
-    ? new PostgresDialect({
-        pool: new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 }),
-      })
+    ? new PostgresDialect({ pool: postgresPool(options.databaseUrl, options.poolSize ?? 10) })
     : sqliteDialect(dataDir);
   const db = new Kysely<Database>({ dialect });
   // The migrator's own tables go beside the app's (the first schema of the search path); left

@@ -4,8 +4,11 @@ import type { RelayEvent, RelayLink } from './relay';
 
 const CHANNEL = 'zenturo_relay';
 /** First half of the advisory lock key of every television code (the second is the code). */
-const LOCK_CLASS = 0x5a52;
+export const LOCK_CLASS = 0x5a52;
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+/** How the connection shows in pg_stat_activity. */
+export const APP_NAME = 'zenturo-relay';
+const RETRY_MS = 1000;
 
 /**
  * A code as a number, one to one: 36^5 + 36^4 codes of 4 or 5 letters fit a 32-bit key, so two
@@ -27,26 +30,49 @@ export async function postgresRelayLink(
   onLost: (err: Error) => void,
 ): Promise<RelayLink & { close(): Promise<void> }> {
   const self = randomUUID();
-  const client = new pg.Client({ connectionString: databaseUrl });
   let handler: (event: RelayEvent) => void = () => {};
   let closing = false;
-  client.on('error', (err) => {
-    if (!closing) onLost(err);
-  });
-  client.on('notification', (note) => {
-    if (note.channel !== CHANNEL || !note.payload) return;
-    try {
-      const { from, event } = JSON.parse(note.payload) as { from: string; event: RelayEvent };
-      if (from !== self && typeof event?.code === 'string') handler(event);
-    } catch {
-      // not one of ours
-    }
-  });
-  await client.connect();
-  await client.query(`LISTEN ${CHANNEL}`);
-  const lost = (err: unknown) => {
-    if (!closing) onLost(err instanceof Error ? err : new Error(String(err)));
+  let up = false;
+  let client: pg.Client;
+
+  // Lost once per connection: the codes went with it, so the relay is told, and a new
+  // connection is tried until one holds.
+  const drop = (which: pg.Client, err: unknown) => {
+    if (closing || which !== client || !up) return;
+    up = false;
+    // A connection still open would keep holding the codes.
+    which.end().catch(() => {});
+    onLost(err instanceof Error ? err : new Error(String(err)));
+    retry();
   };
+  const retry = () => {
+    if (!closing) setTimeout(() => open().then(() => (up = true), retry), RETRY_MS).unref();
+  };
+  const open = async () => {
+    const next = new pg.Client({ connectionString: databaseUrl, application_name: APP_NAME });
+    next.on('error', (err) => drop(next, err));
+    next.on('end', () => drop(next, new Error('conexão encerrada')));
+    next.on('notification', (note) => {
+      if (note.channel !== CHANNEL || !note.payload) return;
+      try {
+        const { from, event } = JSON.parse(note.payload) as { from: string; event: RelayEvent };
+        if (from !== self && typeof event?.code === 'string') handler(event);
+      } catch {
+        // not one of ours
+      }
+    });
+    try {
+      await next.connect();
+      await next.query(`LISTEN ${CHANNEL}`);
+    } catch (err) {
+      await next.end().catch(() => {});
+      throw err;
+    }
+    client = next;
+  };
+  await open();
+  up = true;
+  const lost = (err: unknown) => drop(client, err);
 
   return {
     async claim(code) {

@@ -160,7 +160,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   const mediaFiles = await openFileStore(path.join(config.dataDir, 'media'));
   const referenced = (names: string[]) => referencedFiles(db, names, { liveOnly: false });
-  await mediaFiles.sweep(referenced);
+  // Alone on its SQLite file, the instance owns the folder; sharing it with other instances, it
+  // must not take their uploads under way for leftovers of a crash.
+  if (config.databaseUrl) await mediaFiles.sweepOrphans(referenced, ORPHAN_GRACE_MS);
+  else await mediaFiles.sweep(referenced);
   const orphanSweep = setInterval(() => {
     mediaFiles
       .sweepOrphans(referenced, ORPHAN_GRACE_MS)

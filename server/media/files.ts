@@ -75,8 +75,9 @@ export interface FileStore {
   sweep(referenced: Referenced): Promise<void>;
   /**
    * While running: removes stored files no row points at any more (their rows went with a
-   * deleted account, say). Files younger than `graceMs` are left alone, as one may be between its
-   * rename and its row.
+   * deleted account, say), and partial files of uploads that stopped. Files younger than
+   * `graceMs` are left alone, as one may be between its rename and its row, or still streaming
+   * in. Instances sharing the folder start with this one, never with `sweep`.
    */
   sweepOrphans(referenced: Referenced, graceMs: number): Promise<void>;
   /** The size of a stored file, or undefined when there is none by that name. */
@@ -194,10 +195,16 @@ export async function openFileStore(dir: string): Promise<FileStore> {
 
     async sweepOrphans(referenced, graceMs) {
       const before = Date.now() - graceMs;
-      await removeUnreferenced(referenced, async (name) => {
-        const info = await stat(pathOf(name)).catch(() => undefined);
+      const idle = async (file: string) => {
+        const info = await stat(file).catch(() => undefined);
         return !!info && info.mtimeMs < before;
-      });
+      };
+      // An upload still streaming writes to its partial file all the time.
+      for (const name of await readdir(partialDir)) {
+        const file = path.join(partialDir, name);
+        if (await idle(file)) await rm(file, { force: true });
+      }
+      await removeUnreferenced(referenced, (name) => idle(pathOf(name)));
     },
   };
 }

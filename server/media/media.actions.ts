@@ -206,12 +206,6 @@ export function mediaActions(deps: MediaDeps): ActionTable {
         const ordemTipo = ORDERS.includes(ctx.fields.ordem_tipo ?? '')
           ? ctx.fields.ordem_tipo!
           : 'numerada';
-        if ((await countCodigos(db, dono.id)) >= perPlan(deps.codeLimits, dono.plano)) {
-          throw new Refusal(
-            403,
-            `Você já usou todos os DNS do plano ${planLabel(dono.plano)}. Apague um para criar outro.`,
-          );
-        }
         for (let tries = 0; tries < 8; tries++) {
           const codigo = newCode();
           const albumId = await insertCodigoComAlbum(db, {
@@ -220,7 +214,14 @@ export function mediaActions(deps: MediaDeps): ActionTable {
             titulo,
             ordemTipo,
             now: clock(),
+            limit: perPlan(deps.codeLimits, dono.plano),
           });
+          if (albumId === 'cheio') {
+            throw new Refusal(
+              403,
+              `Você já usou todos os DNS do plano ${planLabel(dono.plano)}. Apague um para criar outro.`,
+            );
+          }
           if (albumId !== undefined) return { codigo, album_id: albumId };
         }
         throw new Refusal(503, 'Não foi possível criar o código agora. Tente de novo.');

@@ -238,6 +238,14 @@ describe('media accounts', () => {
 });
 
 describe('codes, uploads and management', () => {
+  it('keeps codes asked for all at once within the plan', async () => {
+    const b = await mediaAccount();
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, () => b.api('criar', { titulo: 'x', ordem_tipo: 'numerada' })),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 200, 403, 403, 403, 403]);
+  });
+
   it('makes codes of the right form up to the plan count', async () => {
     const b = await mediaAccount();
     const first = await codeWith(b);

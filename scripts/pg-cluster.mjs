@@ -39,8 +39,9 @@ function runAs() {
 /** Starts a cluster; resolves to its URL (database "zenturo", trusted loopback) and `stop`. */
 export async function startCluster({ bin = findPgBin(), maxConnections = 300 } = {}) {
   if (!bin) throw new Error('PostgreSQL not installed (apt-get install postgresql)');
-  const dir = mkdtempSync(path.join(tmpdir(), 'zenturo-pg-'));
   const user = runAs();
+  // The postgres user must reach the folder: a root's TMPDIR may well be closed to it.
+  const dir = mkdtempSync(path.join(user ? '/tmp' : tmpdir(), 'zenturo-pg-'));
   if (user) chownSync(dir, user.uid, user.gid);
   const run = (cmd, args) =>
     execFileSync(path.join(bin, cmd), args, {
@@ -51,11 +52,23 @@ export async function startCluster({ bin = findPgBin(), maxConnections = 300 } =
   const data = path.join(dir, 'data');
   const port = await freePort();
   try {
-    run('initdb', ['-D', data, '-U', 'zenturo', '--auth=trust', '-E', 'UTF8', '--no-sync']);
+    // The C locale: the same on every machine, whatever its own locale settings are.
+    run('initdb', [
+      '-D',
+      data,
+      '-U',
+      'zenturo',
+      '--auth=trust',
+      '-E',
+      'UTF8',
+      '--locale=C',
+      '--no-sync',
+    ]);
     const options = [
       `-c listen_addresses=127.0.0.1`,
       `-c port=${port}`,
-      `-c unix_socket_directories=${dir}`,
+      // TCP only: a socket's path has a length limit a deep temp folder could pass.
+      `-c unix_socket_directories=''`,
       `-c max_connections=${maxConnections}`,
       // A throwaway cluster: losing it on a crash is fine, waiting for the disk is not.
       `-c fsync=off`,

@@ -89,8 +89,9 @@ describe.skipIf(!ON_POSTGRES)('television codes across instances', () => {
     try {
       expect(await a.claim('AB12Z')).toBe(true);
       expect(await b.claim('AB12Z')).toBe(false);
-      expect(await b.heldElsewhere('AB12Z')).toBe(true);
-      expect(await a.heldElsewhere('AB12Z')).toBe(false);
+      expect(await b.heldElsewhere('AB12Z')).toBe(a.holder());
+      expect(await a.heldElsewhere('AB12Z')).toBe(null);
+      expect(a.holder()).not.toBe(b.holder());
       // A four-letter code is a lock of its own, not the five-letter one it starts like.
       expect(await b.claim('AB12')).toBe(true);
       await a.close();

@@ -34,6 +34,8 @@ export async function postgresRelayLink(
   let closing = false;
   let up = false;
   let client: pg.Client;
+  // The backend process id of the connection holding this instance's codes.
+  let holderId = '';
 
   // Lost once per connection: the codes went with it, so the relay is told, and a new
   // connection is tried until one holds.
@@ -64,6 +66,8 @@ export async function postgresRelayLink(
     try {
       await next.connect();
       await next.query(`LISTEN ${CHANNEL}`);
+      const { rows } = await next.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+      holderId = String(rows[0]!.pid);
     } catch (err) {
       await next.end().catch(() => {});
       throw err;
@@ -86,17 +90,16 @@ export async function postgresRelayLink(
       client.query('SELECT pg_advisory_unlock($1, $2)', [LOCK_CLASS, codeKey(code)]).catch(lost);
     },
     async heldElsewhere(code) {
-      const { rows } = await client.query<{ held: boolean }>(
-        `SELECT EXISTS (
-           SELECT 1 FROM pg_locks
-           WHERE locktype = 'advisory' AND granted AND objsubid = 2
-             AND database = (SELECT oid FROM pg_database WHERE datname = current_database())
-             AND classid = $1 AND objid = $2 AND pid <> pg_backend_pid()
-         ) AS held`,
+      const { rows } = await client.query<{ pid: number }>(
+        `SELECT pid FROM pg_locks
+         WHERE locktype = 'advisory' AND granted AND objsubid = 2
+           AND database = (SELECT oid FROM pg_database WHERE datname = current_database())
+           AND classid = $1 AND objid = $2 AND pid <> pg_backend_pid()`,
         [LOCK_CLASS, codeKey(code)],
       );
-      return rows[0]?.held === true;
+      return rows[0] ? String(rows[0].pid) : null;
     },
+    holder: () => holderId,
     publish(event) {
       const payload = JSON.stringify({ from: self, event });
       client.query('SELECT pg_notify($1, $2)', [CHANNEL, payload]).catch(lost);

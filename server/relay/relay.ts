@@ -32,8 +32,14 @@ export interface RelayLink {
   /** Holds the code for this instance; false when another instance holds it. */
   claim(code: string): Promise<boolean>;
   release(code: string): void;
-  /** True when a television with this code is connected to another instance. */
-  heldElsewhere(code: string): Promise<boolean>;
+  /** Who holds the code on another instance (see `holder`), or null when nobody does. */
+  heldElsewhere(code: string): Promise<string | null>;
+  /**
+   * Who this instance is as the holder of its codes right now. Events carry the holder, so a
+   * phone left linked to a code of an instance that went away never drives the television that
+   * gets the code next.
+   */
+  holder(): string;
   publish(event: RelayEvent): void;
   /** Events published by the other instances. */
   onEvent(handler: (event: RelayEvent) => void): void;
@@ -42,6 +48,7 @@ export interface RelayLink {
 /** A message for the television with the code, or for the phones driving it. */
 export interface RelayEvent {
   code: string;
+  holder: string;
   to: 'tv' | 'phones';
   message: Record<string, unknown>;
 }
@@ -55,8 +62,8 @@ interface Television {
 interface Phone {
   peer: RelayPeer;
   tv: Television | null;
-  /** The code of the television it drives on another instance. */
-  remote: string | null;
+  /** The television it drives on another instance. */
+  remote: { code: string; holder: string } | null;
 }
 
 function parse(text: string): Record<string, unknown> | undefined {
@@ -115,10 +122,10 @@ export class Relay {
   }
 
   /** An event from another instance, rebuilt from its known fields like any message. */
-  private deliver({ code, to, message }: RelayEvent): void {
+  private deliver({ code, holder, to, message }: RelayEvent): void {
     if (to === 'tv') {
       const tv = this.tvs.get(code);
-      if (!tv) return;
+      if (!tv || holder !== this.link?.holder()) return;
       if (message['type'] === 'controller-joined') send(tv.peer, { type: 'controller-joined' });
       const dir = message['dir'];
       if (message['type'] === 'nav' && typeof dir === 'string' && DIRECTIONS.has(dir)) {
@@ -126,18 +133,32 @@ export class Relay {
       }
       return;
     }
-    const phones = this.remotePhones.get(code);
-    if (!phones) return;
+    const phones = [...(this.remotePhones.get(code) ?? [])].filter(
+      (p) => p.remote?.holder === holder,
+    );
     if (message['type'] === 'state') {
       const state = stateOf(message);
       for (const phone of phones) send(phone.peer, state);
     } else if (message['type'] === 'tv-disconnected') {
-      this.remotePhones.delete(code);
       for (const phone of phones) {
-        phone.remote = null;
+        this.leaveRemote(phone);
         send(phone.peer, { type: 'tv-disconnected' });
       }
     }
+  }
+
+  /** A television's message for the phones on other instances that drive it. */
+  private toRemotePhones(code: string, message: Record<string, unknown>): void {
+    if (this.link) this.link.publish({ code, holder: this.link.holder(), to: 'phones', message });
+  }
+
+  private leaveRemote(phone: Phone): void {
+    if (!phone.remote) return;
+    const { code } = phone.remote;
+    const phones = this.remotePhones.get(code);
+    phones?.delete(phone);
+    if (phones?.size === 0) this.remotePhones.delete(code);
+    phone.remote = null;
   }
 
   connect(peer: RelayPeer): RelayConnection {
@@ -148,10 +169,9 @@ export class Relay {
 
     const leaveTv = () => {
       if (phone?.tv) phone.tv.phones.delete(phone);
-      if (phone?.remote) this.remotePhones.get(phone.remote)?.delete(phone);
       if (phone) {
         phone.tv = null;
-        phone.remote = null;
+        this.leaveRemote(phone);
       }
     };
 
@@ -166,18 +186,18 @@ export class Relay {
     };
 
     const joinRemote = async (code: string) => {
-      const there = (await this.link?.heldElsewhere(code)) ?? false;
+      const holder = (await this.link?.heldElsewhere(code)) ?? null;
       if (closed || !phone) return;
-      if (!there) {
+      if (!holder) {
         send(peer, { type: 'join-result', ok: false, error: JOIN_UNKNOWN_CODE });
         return;
       }
       leaveTv();
-      phone.remote = code;
+      phone.remote = { code, holder };
       const phones = this.remotePhones.get(code) ?? new Set();
       this.remotePhones.set(code, phones.add(phone));
       send(peer, { type: 'join-result', ok: true });
-      this.link?.publish({ code, to: 'tv', message: { type: 'controller-joined' } });
+      this.link?.publish({ code, holder, to: 'tv', message: { type: 'controller-joined' } });
     };
 
     const handlers: Record<string, (msg: Record<string, unknown>) => void> = {
@@ -212,14 +232,14 @@ export class Relay {
         if (!phone || typeof dir !== 'string' || !DIRECTIONS.has(dir)) return;
         if (phone.tv) send(phone.tv.peer, { type: 'nav', dir });
         else if (phone.remote) {
-          this.link?.publish({ code: phone.remote, to: 'tv', message: { type: 'nav', dir } });
+          this.link?.publish({ ...phone.remote, to: 'tv', message: { type: 'nav', dir } });
         }
       },
       state: (msg) => {
         if (!tv) return;
         const state = stateOf(msg);
         for (const linked of tv.phones) send(linked.peer, state);
-        this.link?.publish({ code: tv.code, to: 'phones', message: state });
+        this.toRemotePhones(tv.code, state);
       },
     };
 
@@ -234,7 +254,7 @@ export class Relay {
         leaveTv();
         if (!tv) return;
         this.tvs.delete(tv.code);
-        this.link?.publish({ code: tv.code, to: 'phones', message: { type: 'tv-disconnected' } });
+        this.toRemotePhones(tv.code, { type: 'tv-disconnected' });
         this.link?.release(tv.code);
         for (const linked of tv.phones) {
           linked.tv = null;

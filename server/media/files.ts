@@ -164,12 +164,9 @@ export async function openFileStore(dir: string): Promise<FileStore> {
       const id = randomBytes(16).toString('hex');
       const partial = path.join(partialDir, `${id}.part`);
       const found: { kind?: Kind; bytes: number } = { bytes: 0 };
+      const out = createWriteStream(partial, { flags: 'wx' });
       try {
-        await pipeline(
-          stream,
-          guard(maxBytes, kinds, found),
-          createWriteStream(partial, { flags: 'wx' }),
-        );
+        await pipeline(stream, guard(maxBytes, kinds, found), out);
         // The multipart reader ends a file early, without an error, when its own limit hits.
         if ((stream as Readable & { truncated?: boolean }).truncated) {
           throw new Refusal(413, TOO_BIG(maxBytes), 'arquivo');
@@ -178,6 +175,9 @@ export async function openFileStore(dir: string): Promise<FileStore> {
         await rename(partial, path.join(dir, name));
         return { name, kind: found.kind!, bytes: found.bytes };
       } catch (err) {
+        // Refused at the first bytes, the file may still be opening: removed before it is
+        // closed, it would appear again afterwards.
+        if (!out.closed) await new Promise<void>((done) => out.once('close', () => done()));
         await rm(partial, { force: true });
         if (err instanceof Refusal) throw err;
         if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {

@@ -39,6 +39,7 @@ export default tseslint.config(
   {
     files: [
       'server/config.ts',
+      'server/test-support.ts',
       'vite.config.ts',
       'playwright.config.ts',
       'scripts/**',

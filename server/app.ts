@@ -37,7 +37,8 @@ import { mediaSessions } from './media/media-session';
 import { referencedFiles } from './media/media.store';
 import { registerPlaylist } from './media/playlist';
 import { registerCheck } from './relay/check';
-import { registerRelay } from './relay/socket';
+import { postgresRelayLink } from './relay/pg-link';
+import { RELAY_LIMITS, registerRelay } from './relay/socket';
 import { supportActions } from './support/support.actions';
 import { tvActions } from './tv/tv.actions';
 import { registerSecurityHeaders } from './site/security-headers';
@@ -118,7 +119,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   const mediaFiles = await openFileStore(path.join(config.dataDir, 'media'));
   const referenced = (names: string[]) => referencedFiles(db, names, { liveOnly: false });
-  await mediaFiles.sweep(referenced);
+  // Alone on its SQLite file, the instance owns the folder; sharing it with other instances, it
+  // must not take their uploads under way for leftovers of a crash.
+  if (config.databaseUrl) await mediaFiles.sweepOrphans(referenced, ORPHAN_GRACE_MS);
+  else await mediaFiles.sweep(referenced);
   const clients = clientsActions({
     db,
     files: mediaFiles,
@@ -265,7 +269,18 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     xtreamActionOf,
   );
 
-  await registerRelay(app);
+  // Several instances on one PostgreSQL share their televisions' codes and carry each other's
+  // relay messages; alone on SQLite, the relay needs nobody.
+  const link = config.databaseUrl
+    ? await postgresRelayLink(config.databaseUrl, (err) => {
+        // The codes held by this instance were freed with the connection: drop its sockets so
+        // televisions come back with fresh ones, rather than share a code with another.
+        app.log.error({ err }, 'ligação do relay com o PostgreSQL perdida');
+        for (const socket of app.websocketServer.clients) socket.terminate();
+      })
+    : undefined;
+  if (link) app.addHook('onClose', () => link.close());
+  await registerRelay(app, RELAY_LIMITS, link);
   registerCheck(app, { policy, checksPerMinute: config.checksPerMinute, clock });
   await registerSite(app, config.webDir);
   return app;

@@ -16,6 +16,10 @@ export interface Config {
   readonly port: number;
   readonly host: string;
   readonly dataDir: string;
+  /** `postgres://…` to keep the data in PostgreSQL (several instances can share it); empty: SQLite. */
+  readonly databaseUrl: string;
+  /** Connections one instance keeps open to PostgreSQL. */
+  readonly databasePoolSize: number;
   /** Public address of the site, used in e-mailed links; ends without "/". */
   readonly publicUrl: string;
   readonly smtpUrl: string;
@@ -143,6 +147,13 @@ export interface LoadedConfig {
   generatedSecrets: string[];
 }
 
+function databaseUrlOf(url: string): string {
+  if (url && !/^postgres(ql)?:\/\//.test(url)) {
+    throw new ConfigError('DATABASE_URL deve começar com "postgres://".');
+  }
+  return url;
+}
+
 /** Reads every setting once, validates it and returns a frozen config. */
 export function loadConfig(env: Env = process.env): LoadedConfig {
   const dataDir = path.resolve(text(env, 'DATA_DIR', './data'));
@@ -153,6 +164,8 @@ export function loadConfig(env: Env = process.env): LoadedConfig {
     port,
     host: text(env, 'HOST', '0.0.0.0'),
     dataDir,
+    databaseUrl: databaseUrlOf(text(env, 'DATABASE_URL', '')),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     publicUrl: text(env, 'PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
     smtpUrl: text(env, 'SMTP_URL', ''),
     mailFrom: text(env, 'MAIL_FROM', 'Zenturo Play <nao-responda@zenturo.local>'),

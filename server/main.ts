@@ -6,7 +6,10 @@ import { requestSerializers } from './http/request-log';
 import { createMailer } from './mail/mailer';
 
 const { config, generatedSecrets } = loadConfig();
-const db = await openDatabase(config.dataDir);
+const db = await openDatabase(config.dataDir, {
+  databaseUrl: config.databaseUrl,
+  poolSize: config.databasePoolSize,
+});
 const outboxDir = path.join(config.dataDir, 'outbox');
 const mailer = createMailer({
   smtpUrl: config.smtpUrl,

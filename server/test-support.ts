@@ -1,8 +1,11 @@
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildApp } from './app';
 import { type Config, loadConfig } from './config';
 import { type Db, openDatabase } from './db/database';
@@ -14,6 +17,52 @@ export const API = '/conta-api.php';
 export const HOST = 'play.test';
 export const TEST_SECRET_KEY = 'chave-de-teste-0123456789abcdef';
 export const START = Date.UTC(2026, 0, 5, 12, 0, 0);
+
+/**
+ * Set by the PostgreSQL pass of the suite (scripts/test-postgres.mjs): each service then gets a
+ * schema of its own in that database instead of a SQLite file.
+ */
+export const TEST_DATABASE_URL = process.env['TEST_DATABASE_URL'] ?? '';
+export const ON_POSTGRES = TEST_DATABASE_URL !== '';
+
+let processDatabase: Promise<string> | undefined;
+
+/**
+ * A database for this test process: schemas of services running side by side in one database
+ * would show up in each other's table lookups while they come and go.
+ */
+function databaseOfProcess(): Promise<string> {
+  processDatabase ??= (async () => {
+    const name = `p_${process.pid}_${randomBytes(3).toString('hex')}`;
+    await runSql(TEST_DATABASE_URL, `CREATE DATABASE ${name}`);
+    const url = new URL(TEST_DATABASE_URL);
+    url.pathname = `/${name}`;
+    return url.toString();
+  })();
+  return processDatabase;
+}
+
+async function runSql(url: string, query: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(query);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The URL of a fresh, empty schema in the test database; `drop` removes it with its tables. */
+export async function freshSchema(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const base = await databaseOfProcess();
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  await runSql(base, `CREATE SCHEMA ${schema}`);
+  const options = encodeURIComponent(`-c search_path=${schema}`);
+  return {
+    url: `${base}${base.includes('?') ? '&' : '?'}options=${options}`,
+    drop: () => runSql(base, `DROP SCHEMA ${schema} CASCADE`),
+  };
+}
 
 export interface Reply {
   status: number;
@@ -155,6 +204,7 @@ export interface TestService {
   db: Db;
   config: Config;
   dataDir: string;
+  /** Where `readTables` finds the data: the SQLite file, or the PostgreSQL schema's URL. */
   dbFile: string;
   /** Every mail the service sent, oldest first. */
   mails: Mail[];
@@ -176,13 +226,35 @@ export interface TestService {
   }): Promise<Reply>;
   /** Sign-up end to end: cadastrar, the mailed link, definir_senha. */
   signUp(data?: Partial<Omit<Account, 'usuario' | 'device'>>): Promise<Account>;
-  /** Rows of a table, read straight from the SQLite file. */
+  /** Rows of a table, read straight from the database, not through the app. */
   count(table: string): number;
   close(): Promise<void>;
 }
 
+/** psql's answer to one query, unaligned, one value a line. */
+function psql(url: string, query: string): string {
+  return execFileSync('psql', [url, '-X', '-At', '-v', 'ON_ERROR_STOP=1', '-c', query], {
+    encoding: 'utf8',
+  }).trim();
+}
+
 /** Every row of every table, read with a connection of its own (not the app's). */
 export function readTables(dbFile: string): Record<string, Record<string, unknown>[]> {
+  if (/^postgres(ql)?:/.test(dbFile)) {
+    const names = psql(
+      dbFile,
+      'SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema()',
+    ).split('\n');
+    // Ordered by the first column (the id, where there is one), as SQLite hands rows back.
+    const parts = names.map(
+      (n) =>
+        `'${n}', (SELECT coalesce(json_agg(t), '[]') FROM (SELECT * FROM "${n}" ORDER BY 1) t)`,
+    );
+    return JSON.parse(psql(dbFile, `SELECT json_build_object(${parts.join(', ')})`)) as Record<
+      string,
+      Record<string, unknown>[]
+    >;
+  }
   const sqlite = new SQLite(dbFile, { readonly: true });
   try {
     const names = sqlite
@@ -214,7 +286,10 @@ export async function startService(
   logLines?: string[],
 ): Promise<TestService> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'zenturo-test-'));
+  // Given a DATABASE_URL, the service shares that database (another instance of the same one).
+  const schema = ON_POSTGRES && !env['DATABASE_URL'] ? await freshSchema() : undefined;
   const { config } = loadConfig({
+    ...(schema ? { DATABASE_URL: schema.url } : {}),
     DATA_DIR: dataDir,
     SECRET_KEY: TEST_SECRET_KEY,
     ADMIN_PASSWORD: 'admin-de-teste',
@@ -222,7 +297,7 @@ export async function startService(
     WEB_DIR: path.join(dataDir, 'sem-telas'),
     ...env,
   });
-  const db = await openDatabase(dataDir);
+  const db = await openDatabase(dataDir, { databaseUrl: config.databaseUrl, poolSize: 4 });
   const mails: Mail[] = [];
   const mailer: Mailer = {
     async send(mail) {
@@ -268,7 +343,7 @@ export async function startService(
     db,
     config,
     dataDir,
-    dbFile: path.join(dataDir, 'zenturo.sqlite'),
+    dbFile: config.databaseUrl || path.join(dataDir, 'zenturo.sqlite'),
     mails,
     clock,
     advance(ms) {
@@ -329,6 +404,7 @@ export async function startService(
     async close() {
       await app.close();
       await db.destroy();
+      await schema?.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

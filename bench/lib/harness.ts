@@ -26,7 +26,10 @@ export interface BenchServer {
 export async function startServer(env: Record<string, string> = {}): Promise<BenchServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'zp-bench-'));
   const { config } = loadConfig({ DATA_DIR: dataDir, PORT: '0', WEB_DIR: WEB_DIR, ...env });
-  const db = await openDatabase(config.dataDir);
+  const db = await openDatabase(config.dataDir, {
+    databaseUrl: config.databaseUrl,
+    poolSize: config.databasePoolSize,
+  });
   const mails: Mail[] = [];
   const mailer = {
     async send(mail: Mail) {

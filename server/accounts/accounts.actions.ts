@@ -1,3 +1,4 @@
+import { againOnConflict } from '../db/dialect';
 import { cpfValido, onlyDigits } from '../../common/cpf';
 import { emailValido, limparEspacos, nomeCompletoValido } from '../../common/text';
 import type { Db } from '../db/database';
@@ -123,34 +124,38 @@ export function accountActions(deps: AccountDeps): ActionTable {
         await limiter.take([addressKey('cadastro', ctx.ip)]);
 
         const now = clock();
-        const created = await db.transaction().execute(async (trx) => {
-          const taken = await takenBy(trx, email, cpf);
-          if (taken.cpf) {
-            throw invalid(
-              'Já existe uma conta com este CPF. Use "Esqueci meu acesso" para entrar.',
-              'cpf',
-            );
-          }
-          if (taken.email) {
-            throw invalid(
-              'Já existe uma conta com este e-mail. Use "Esqueci meu acesso" para entrar.',
-              'email',
-            );
-          }
-          const base = pickUsername(nome, new Set());
-          const usuario = pickUsername(nome, await usernamesStartingWith(trx, base));
-          const id = await insertConta(trx, {
-            usuario,
-            nome,
-            email,
-            cpf,
-            plano: 'gratis',
-            criadaEm: now,
-            acessoAte: now + deps.freePeriodDays * DAY,
-          });
-          const link = await issuePasswordLink(trx, id, deps.publicUrl, now);
-          return { id, usuario, link };
-        });
+        // Two sign-ups at once on different instances: the unique indexes decide, and the one
+        // that lost runs again to answer as a taken CPF, e-mail or user name would.
+        const created = await againOnConflict(() =>
+          db.transaction().execute(async (trx) => {
+            const taken = await takenBy(trx, email, cpf);
+            if (taken.cpf) {
+              throw invalid(
+                'Já existe uma conta com este CPF. Use "Esqueci meu acesso" para entrar.',
+                'cpf',
+              );
+            }
+            if (taken.email) {
+              throw invalid(
+                'Já existe uma conta com este e-mail. Use "Esqueci meu acesso" para entrar.',
+                'email',
+              );
+            }
+            const base = pickUsername(nome, new Set());
+            const usuario = pickUsername(nome, await usernamesStartingWith(trx, base));
+            const id = await insertConta(trx, {
+              usuario,
+              nome,
+              email,
+              cpf,
+              plano: 'gratis',
+              criadaEm: now,
+              acessoAte: now + deps.freePeriodDays * DAY,
+            });
+            const link = await issuePasswordLink(trx, id, deps.publicUrl, now);
+            return { id, usuario, link };
+          }),
+        );
 
         try {
           await mailer.send(

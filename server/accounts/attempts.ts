@@ -24,8 +24,9 @@ export function attemptLimiter(db: Db, clock: () => number) {
       .values({ chave, falhas: 1, desde: now })
       .onConflict((oc) =>
         oc.column('chave').doUpdateSet({
-          falhas: sql<number>`CASE WHEN desde <= ${stale} THEN 1 ELSE falhas + 1 END`,
-          desde: sql<number>`CASE WHEN desde <= ${stale} THEN ${now} ELSE desde END`,
+          // Named with their table: PostgreSQL would not know the stored row from the new one.
+          falhas: sql<number>`CASE WHEN tentativas.desde <= ${stale} THEN 1 ELSE tentativas.falhas + 1 END`,
+          desde: sql<number>`CASE WHEN tentativas.desde <= ${stale} THEN ${now} ELSE tentativas.desde END`,
         }),
       )
       .returning('falhas')
@@ -48,7 +49,7 @@ export function attemptLimiter(db: Db, clock: () => number) {
     async forgive(chave: string): Promise<void> {
       await db
         .updateTable('tentativas')
-        .set({ falhas: sql<number>`MAX(falhas - 1, 0)` })
+        .set({ falhas: sql<number>`CASE WHEN falhas > 0 THEN falhas - 1 ELSE 0 END` })
         .where('chave', '=', chave)
         .execute();
     },

@@ -1,3 +1,4 @@
+import { lockRow } from '../db/dialect';
 import type { Db } from '../db/database';
 import type { SessionGate } from '../http/dispatcher';
 import { Refusal } from '../http/refusal';
@@ -41,7 +42,9 @@ export function sessionGate(
       const credential = randomToken(32);
       const now = clock();
       await db.transaction().execute(async (trx) => {
-        // Read inside the transaction, so a block that lands meanwhile cannot be slipped past.
+        // Read inside the transaction, so a block that lands meanwhile cannot be slipped past;
+        // the account's row stays locked so sign-ins on other instances count after this one.
+        await lockRow(trx, 'contas', 'id', contaId);
         const terms = await sessionTermsOf(trx, contaId);
         if (terms.bloqueada) throw new Refusal(403, BLOCKED);
         const limit = screenLimitOf(terms.plano);

@@ -83,9 +83,10 @@ export async function listClientes(
     const digits = q.replace(/\D+/g, '');
     query = query.where((eb) =>
       eb.or([
-        sql<boolean>`contas.nome LIKE ${pattern} ESCAPE '\\'`,
-        sql<boolean>`contas.usuario LIKE ${pattern} ESCAPE '\\'`,
-        sql<boolean>`contas.email LIKE ${pattern} ESCAPE '\\'`,
+        // lower() on both sides: LIKE ignores case on SQLite only.
+        sql<boolean>`lower(contas.nome) LIKE lower(${pattern}) ESCAPE '\\'`,
+        sql<boolean>`lower(contas.usuario) LIKE lower(${pattern}) ESCAPE '\\'`,
+        sql<boolean>`lower(contas.email) LIKE lower(${pattern}) ESCAPE '\\'`,
         ...(digits.length >= 3 ? [eb('contas.cpf', 'like', `%${digits}%`)] : []),
       ]),
     );

@@ -14,6 +14,7 @@ import {
   START,
   startService,
   type TestService,
+  ON_POSTGRES,
 } from '../test-support';
 import { serviceDate } from '../catalog/access';
 import { extendedAccess } from '../catalog/plans';
@@ -142,6 +143,7 @@ describe('client list', () => {
     expect(await names({ filtro: 'plus' })).toEqual(['Bia 100%_Lima']);
     expect(await names({ filtro: 'gratis' })).toEqual(['Ana Souza']);
     expect(await names({ q: 'souza' })).toEqual(['Ana Souza']);
+    expect(await names({ q: 'SOUZA' })).toEqual(['Ana Souza']);
     expect(await names({ q: '100%_' })).toEqual(['Bia 100%_Lima']);
     expect(await names({ q: '%' })).toEqual(['Bia 100%_Lima']);
     expect(await names({ q: ana.email })).toEqual(['Ana Souza']);
@@ -325,7 +327,8 @@ describe('deleting an account', () => {
     ).toBe(404);
   });
 
-  it('every table that points at an account deletes with it', () => {
+  // Reads SQLite's own catalogue; the migrations build the same references on both databases.
+  it.skipIf(ON_POSTGRES)('every table that points at an account deletes with it', () => {
     const sqlite = new SQLite(svc.dbFile, { readonly: true });
     try {
       const tables = sqlite

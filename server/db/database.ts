@@ -1,7 +1,16 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, type Migration, Migrator, SqliteDialect } from 'kysely';
+import {
+  type Dialect,
+  Kysely,
+  type Migration,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+} from 'kysely';
+import pg from 'pg';
 import * as m001 from './migrations/001_accounts';
 import * as m002 from './migrations/002_account_data';
 import * as m003 from './migrations/003_contents';
@@ -30,16 +39,61 @@ const migrations: Record<string, Migration> = {
   '010_media_reports': m010,
 };
 
-/** Opens (creating when needed) the SQLite file under the data dir and brings it up to date. */
-export async function openDatabase(dataDir: string): Promise<Db> {
+// Every integer the stores keep (ids, counts, millisecond times) fits a JS number, so bigint and
+// numeric results come back as numbers on PostgreSQL too, as they do on SQLite.
+const INT8_OID = 20;
+const NUMERIC_OID = 1700;
+pg.types.setTypeParser(INT8_OID, (v) => Number(v));
+pg.types.setTypeParser(NUMERIC_OID, (v) => Number(v));
+
+export interface DatabaseOptions {
+  /** `postgres://…`; empty keeps the SQLite file under the data dir. */
+  databaseUrl?: string;
+  /** Connections one instance keeps open to PostgreSQL. */
+  poolSize?: number;
+}
+
+function sqliteDialect(dataDir: string): Dialect {
   mkdirSync(dataDir, { recursive: true });
   const sqlite = new SQLite(path.join(dataDir, 'zenturo.sqlite'));
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  return new SqliteDialect({ database: sqlite });
+}
+
+function postgresPool(connectionString: string, max: number): pg.Pool {
+  const pool = new pg.Pool({ connectionString, max });
+  // An idle connection the server dropped (a restart, a fail-over) is thrown away by the pool and
+  // the next query opens a fresh one; left unheard, the event would end the process.
+  pool.on('error', () => {});
+  return pool;
+}
+
+/**
+ * Opens the database and brings it up to date: PostgreSQL when a URL is given, else the SQLite
+ * file under the data dir (created when needed). Instances starting together on one PostgreSQL
+ * are safe: the migrator holds a lock while it runs.
+ */
+export async function openDatabase(dataDir: string, options: DatabaseOptions = {}): Promise<Db> {
+  const dialect = options.databaseUrl
+    ? new PostgresDialect({ pool: postgresPool(options.databaseUrl, options.poolSize ?? 10) })
+    : sqliteDialect(dataDir);
+  const db = new Kysely<Database>({ dialect });
+  // The migrator's own tables go beside the app's (the first schema of the search path); left
+  // unnamed, it would take those of any other schema in the database for its own.
+  const migrationTableSchema = options.databaseUrl
+    ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0]?.s
+    : undefined;
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    migrationTableSchema,
+  });
   const { error } = await migrator.migrateToLatest();
-  if (error) throw error;
+  if (error) {
+    await db.destroy();
+    throw error;
+  }
   return db;
 }

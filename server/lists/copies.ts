@@ -1,4 +1,4 @@
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
@@ -100,7 +100,22 @@ async function fetchXtream(login: XtreamLogin, deps: CopyDeps) {
   return { itens, cortado, cabecalho: '' };
 }
 
-const copyFile = (dir: string, id: number) => path.join(dir, `${id}.bin`);
+/**
+ * A copy's file is named for when it was made, as the list's `copia_em` names the current one:
+ * an instance whose folder holds an older copy (another instance fetched since) fetches again
+ * rather than answer from it.
+ */
+const copyFile = (dir: string, id: number, madeAt: number) => path.join(dir, `${id}-${madeAt}.bin`);
+
+async function removeCopies(dir: string, id: number, keep?: string): Promise<void> {
+  const names = await readdir(dir).catch(() => [] as string[]);
+  for (const name of names) {
+    const file = path.join(dir, name);
+    if (name.startsWith(`${id}-`) && name.endsWith('.bin') && file !== keep) {
+      await rm(file, { force: true });
+    }
+  }
+}
 
 /**
  * Entries of lists, fetched from the provider and kept as a sealed, gzipped copy of the whole
@@ -124,24 +139,28 @@ export function listCopies(deps: CopyDeps) {
     });
     const gz = await gzipAsync(json, { level: 4 });
     await mkdir(deps.dir, { recursive: true });
-    const file = copyFile(deps.dir, list.id);
-    const tmp = `${file}.${now}.tmp`;
+    const file = copyFile(deps.dir, list.id, now);
+    const tmp = `${file}.tmp`;
     await writeFile(tmp, deps.sealer.seal(gz), { mode: 0o600 });
     await rename(tmp, file);
     // Edited or deleted while it was being fetched: the copy must not answer for the new list.
-    if (!(await marcarCopia(deps.db, list.id, list.segredo, now))) await rm(file, { force: true });
-    // The guide follows the copy without holding it up; its action waits for it.
-    else if (list.tipo === 'm3u') void deps.guides.refresh(list, guideAddresses(cabecalho));
+    if (await marcarCopia(deps.db, list.id, list.segredo, now)) {
+      await removeCopies(deps.dir, list.id, file);
+      // The guide follows the copy without holding it up; its action waits for it.
+      if (list.tipo === 'm3u') void deps.guides.refresh(list, guideAddresses(cabecalho));
+    } else {
+      await rm(file, { force: true });
+    }
     return gz;
   }
 
   return {
     /** The gzipped reply of the list's entries, from the copy when it is fresh enough. */
     async entries(list: OwnList, refresh: boolean): Promise<Buffer> {
-      const fresh = list.copiaEm !== null && deps.clock() - list.copiaEm < COPY_MAX_AGE_MS;
-      if (!refresh && fresh) {
+      const madeAt = list.copiaEm;
+      if (!refresh && madeAt !== null && deps.clock() - madeAt < COPY_MAX_AGE_MS) {
         try {
-          return deps.sealer.open(await readFile(copyFile(deps.dir, list.id)));
+          return deps.sealer.open(await readFile(copyFile(deps.dir, list.id, madeAt)));
         } catch {
           // a missing or damaged copy is fetched again
         }
@@ -157,7 +176,7 @@ export function listCopies(deps: CopyDeps) {
     },
 
     async forget(id: number): Promise<void> {
-      await Promise.all([rm(copyFile(deps.dir, id), { force: true }), deps.guides.forget(id)]);
+      await Promise.all([removeCopies(deps.dir, id), deps.guides.forget(id)]);
     },
   };
 }

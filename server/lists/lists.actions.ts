@@ -174,11 +174,13 @@ export function listsActions(deps: ListsDeps): ActionTable {
           return { id: before.id };
         }
         if (ctx.fields['aceite'] !== '1') throw invalid(LISTS_TEXTS.aceite, 'aceite');
-        if ((await contarListas(db, contaId)) >= deps.maxLists) {
-          throw invalid(LISTS_TEXTS.max(deps.maxLists));
-        }
+        const full = () => invalid(LISTS_TEXTS.max(deps.maxLists));
+        // Refused before the link is checked, and again, under a lock, when it is stored.
+        if ((await contarListas(db, contaId)) >= deps.maxLists) throw full();
         const fields = await fieldsOf(ctx);
-        return { id: await criarLista(db, contaId, fields, clock()) };
+        const id = await criarLista(db, contaId, fields, clock(), deps.maxLists);
+        if (id === undefined) throw full();
+        return { id };
       },
     },
 

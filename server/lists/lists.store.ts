@@ -1,3 +1,4 @@
+import { lockRow } from '../db/dialect';
 import type { Db } from '../db/database';
 
 /** An own list as the service keeps it; `segredo` is still sealed. */
@@ -86,18 +87,25 @@ export async function contarListas(db: Db, contaId: number): Promise<number> {
   return Number(row.n);
 }
 
+/** The new list's id, or undefined when the account holds `limit` lists already. */
 export async function criarLista(
   db: Db,
   contaId: number,
   fields: OwnListFields,
   now: number,
-): Promise<number> {
-  const row = await db
-    .insertInto('listas')
-    .values({ conta_id: contaId, ...fields, criada_em: now, copia_em: null })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  limit: number,
+): Promise<number | undefined> {
+  return db.transaction().execute(async (trx) => {
+    // Counted under the account's lock: lists saved at once on several instances stay in it.
+    await lockRow(trx, 'contas', 'id', contaId);
+    if ((await contarListas(trx, contaId)) >= limit) return undefined;
+    const row = await trx
+      .insertInto('listas')
+      .values({ conta_id: contaId, ...fields, criada_em: now, copia_em: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
 }
 
 /** Replaces the list's fields; a stored copy no longer matches, so it is forgotten. */

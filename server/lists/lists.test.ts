@@ -11,6 +11,7 @@ import {
 import {
   type Account,
   HOST,
+  ON_POSTGRES,
   type Reply,
   type TestService,
   multipart,
@@ -70,8 +71,13 @@ async function post(who: Account | null, acao: string, fields: Record<string, st
   });
 }
 
-function get(who: Account | null, url: string, query: Record<string, string>) {
-  return service.inject({
+function get(
+  who: Account | null,
+  url: string,
+  query: Record<string, string>,
+  on: TestService = service,
+) {
+  return on.inject({
     method: 'GET',
     url: `${url}?${new URLSearchParams(query)}`,
     headers: { host: HOST, ...(who ? { cookie: cookie(who) } : {}) },
@@ -97,8 +103,8 @@ const idOf = (r: Reply): string => {
   return String(r.body['id']);
 };
 
-const itens = (who: Account, id: string, atualizar = false) =>
-  get(who, LISTAS, { a: 'lista_itens', id, ...(atualizar ? { atualizar: '1' } : {}) });
+const itens = (who: Account, id: string, atualizar = false, on: TestService = service) =>
+  get(who, LISTAS, { a: 'lista_itens', id, ...(atualizar ? { atualizar: '1' } : {}) }, on);
 
 async function freshAccount(): Promise<Account> {
   return service.signUp();
@@ -157,7 +163,9 @@ describe('own lists', () => {
       'aovivo',
     ]);
     const dir = path.join(service.dataDir, 'listas');
-    const copy = readFileSync(path.join(dir, `${id}.bin`));
+    const copiesOf = () => readdirSync(dir).filter((n) => n.startsWith(`${id}-`));
+    expect(copiesOf()).toHaveLength(1);
+    const copy = readFileSync(path.join(dir, copiesOf()[0]!));
     expect(copy.includes(Buffer.from('/live/m3u/m3u/101'))).toBe(false);
 
     service.advance(COPY_MAX_AGE_MS - 60_000);
@@ -166,9 +174,11 @@ describe('own lists', () => {
     service.advance(120_000);
     const later = await itens(ana, id);
     expect(later.body['atualizado_em']).not.toBe(body.atualizado_em);
+    // The new copy replaced the old one.
+    expect(copiesOf()).toHaveLength(1);
 
     expect((await post(ana, 'lista_apagar', { id })).status).toBe(200);
-    expect(readdirSync(dir)).not.toContain(`${id}.bin`);
+    expect(copiesOf()).toEqual([]);
     expect((await itens(ana, id)).status).toBe(404);
   });
 
@@ -181,6 +191,27 @@ describe('own lists', () => {
     expect((await slow).body['total']).toBe(1);
     expect((await itens(rui, id)).body['total']).toBe(5);
   });
+
+  it.skipIf(!ON_POSTGRES)(
+    'another instance, with a folder of its own, never answers from its older copy',
+    async () => {
+      const other = await startService({
+        FETCH_ALLOW: provider.hostPort,
+        DATABASE_URL: service.config.databaseUrl,
+      });
+      try {
+        const rui = await freshAccount();
+        const id = idOf(await m3u(rui, `${provider.url}/grande.m3u?n=3`));
+        expect((await itens(rui, id, false, other)).body['total']).toBe(3);
+        idOf(await m3u(rui, `${provider.url}/lista.m3u`, { id, aceite: '' }));
+        service.advance(1000);
+        expect((await itens(rui, id)).body['total']).toBe(5);
+        expect((await itens(rui, id, false, other)).body['total']).toBe(5);
+      } finally {
+        await other.close();
+      }
+    },
+  );
 
   it('caps a large list at LIST_MAX_ENTRIES', async () => {
     const bia = await freshAccount();

@@ -56,8 +56,11 @@ export interface Stored {
   bytes: number;
 }
 
+/**
+ * Where uploaded files live. The local folder is the one implementation; another (a shared
+ * volume needs none, object storage would) keeps the same names and promises.
+ */
 export interface FileStore {
-  readonly dir: string;
   /**
    * Streams one upload to disk under a fresh name. It is written to a partial file first and
    * renamed only once complete and accepted, so a refused, failed or cut upload leaves nothing.
@@ -72,12 +75,15 @@ export interface FileStore {
   sweep(referenced: Referenced): Promise<void>;
   /**
    * While running: removes stored files no row points at any more (their rows went with a
-   * deleted account, say). Files younger than `graceMs` are left alone, as one may be between its
-   * rename and its row.
+   * deleted account, say), and partial files of uploads that stopped. Files younger than
+   * `graceMs` are left alone, as one may be between its rename and its row, or still streaming
+   * in. Instances sharing the folder start with this one, never with `sweep`.
    */
   sweepOrphans(referenced: Referenced, graceMs: number): Promise<void>;
-  /** Where a stored name lives; throws for anything that is not a stored name. */
-  path(name: string): string;
+  /** The size of a stored file, or undefined when there is none by that name. */
+  size(name: string): Promise<number | undefined>;
+  /** The stored file's bytes, all or from `start` to `end` inclusive. */
+  read(name: string, range?: { start: number; end: number }): Readable;
 }
 
 type Referenced = (names: string[]) => Promise<Set<string>>;
@@ -120,6 +126,7 @@ function guard(maxBytes: number, kinds: readonly Kind[], found: { kind?: Kind; b
   });
 }
 
+/** Uploaded files as plain files in one folder (on a volume all instances share, for several). */
 export async function openFileStore(dir: string): Promise<FileStore> {
   const partialDir = path.join(dir, '.parcial');
   await mkdir(partialDir, { recursive: true });
@@ -143,9 +150,15 @@ export async function openFileStore(dir: string): Promise<FileStore> {
   }
 
   return {
-    dir,
-    path: pathOf,
     remove,
+
+    async size(name) {
+      if (!isStoredName(name)) return undefined;
+      const info = await stat(pathOf(name)).catch(() => undefined);
+      return info?.isFile() ? info.size : undefined;
+    },
+
+    read: (name, range) => createReadStream(pathOf(name), range),
 
     async receive(stream, { maxBytes, kinds }) {
       const id = randomBytes(16).toString('hex');
@@ -180,10 +193,16 @@ export async function openFileStore(dir: string): Promise<FileStore> {
 
     async sweepOrphans(referenced, graceMs) {
       const before = Date.now() - graceMs;
-      await removeUnreferenced(referenced, async (name) => {
-        const info = await stat(pathOf(name)).catch(() => undefined);
+      const idle = async (file: string) => {
+        const info = await stat(file).catch(() => undefined);
         return !!info && info.mtimeMs < before;
-      });
+      };
+      // An upload still streaming writes to its partial file all the time.
+      for (const name of await readdir(partialDir)) {
+        const file = path.join(partialDir, name);
+        if (await idle(file)) await rm(file, { force: true });
+      }
+      await removeUnreferenced(referenced, (name) => idle(pathOf(name)));
     },
   };
 }
@@ -202,12 +221,8 @@ export function registerFileRoute(
 ): void {
   app.get<{ Params: { nome: string } }>(`${prefix}:nome`, async (req, reply) => {
     const name = req.params.nome;
-    const info =
-      isStoredName(name) && (await allowed(name))
-        ? await stat(store.path(name)).catch(() => undefined)
-        : undefined;
-    if (!info?.isFile()) return reply.code(404).send({ erro: 'Arquivo não encontrado.' });
-    const size = info.size;
+    const size = isStoredName(name) && (await allowed(name)) ? await store.size(name) : undefined;
+    if (size === undefined) return reply.code(404).send({ erro: 'Arquivo não encontrado.' });
     const kind = name.slice(name.lastIndexOf('.') + 1) as Kind;
     reply
       .type(CONTENT_TYPES[kind])
@@ -219,7 +234,7 @@ export function registerFileRoute(
     const asked = typeof req.headers.range === 'string' ? RANGE.exec(req.headers.range) : null;
     if (!asked) {
       reply.header('content-length', size);
-      return reply.send(createReadStream(store.path(name)));
+      return reply.send(store.read(name));
     }
     let start: number;
     let end: number;
@@ -237,6 +252,6 @@ export function registerFileRoute(
       .code(206)
       .header('content-range', `bytes ${start}-${end}/${size}`)
       .header('content-length', end - start + 1);
-    return reply.send(createReadStream(store.path(name), { start, end }));
+    return reply.send(store.read(name, { start, end }));
   });
 }

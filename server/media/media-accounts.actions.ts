@@ -1,3 +1,4 @@
+import { isUniqueViolation } from '../db/dialect';
 import { emailValido, limparEspacos } from '../../common/text';
 import type { AttemptKey, AttemptLimiter } from '../accounts/attempts';
 import { ATTEMPT_WINDOW_MS } from '../accounts/attempts';
@@ -118,7 +119,7 @@ export function mediaAccountActions(deps: MediaAccountDeps): ActionTable {
           now: clock(),
         }).catch((err: unknown) => {
           // Two sign-ups with the same name at once: the unique index decides.
-          if (String(err).includes('UNIQUE')) {
+          if (isUniqueViolation(err)) {
             throw invalid('Já existe uma conta com este nome. Escolha outro.', 'nome');
           }
           throw err;

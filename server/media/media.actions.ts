@@ -1,3 +1,4 @@
+import { isForeignKeyViolation } from '../db/dialect';
 import { randomInt } from 'node:crypto';
 import { CODE_ALPHABET, CODE_LENGTH, CODE_PREFIX, codigoValido } from '../../common/album-code';
 import { serviceDate } from '../catalog/access';
@@ -208,12 +209,6 @@ export function mediaActions(deps: MediaDeps): ActionTable {
         const ordemTipo = ORDERS.includes(ctx.fields.ordem_tipo ?? '')
           ? ctx.fields.ordem_tipo!
           : 'numerada';
-        if ((await countCodigos(db, dono.id)) >= perPlan(deps.codeLimits, dono.plano)) {
-          throw new Refusal(
-            403,
-            `Você já usou todos os DNS do plano ${planLabel(dono.plano)}. Apague um para criar outro.`,
-          );
-        }
         for (let tries = 0; tries < 8; tries++) {
           const codigo = newCode();
           const albumId = await insertCodigoComAlbum(db, {
@@ -222,7 +217,14 @@ export function mediaActions(deps: MediaDeps): ActionTable {
             titulo,
             ordemTipo,
             now: clock(),
+            limit: perPlan(deps.codeLimits, dono.plano),
           });
+          if (albumId === 'cheio') {
+            throw new Refusal(
+              403,
+              `Você já usou todos os DNS do plano ${planLabel(dono.plano)}. Apague um para criar outro.`,
+            );
+          }
           if (albumId !== undefined) return { codigo, album_id: albumId };
         }
         throw new Refusal(503, 'Não foi possível criar o código agora. Tente de novo.');
@@ -290,7 +292,7 @@ export function mediaActions(deps: MediaDeps): ActionTable {
         } catch (err) {
           await files.remove([main.name, stored(cover)]);
           // The album was deleted while its file was on its way.
-          if (String(err).includes('FOREIGN KEY')) throw new Refusal(404, ALBUM_GONE, 'album_id');
+          if (isForeignKeyViolation(err)) throw new Refusal(404, ALBUM_GONE, 'album_id');
           throw err;
         }
         return {};

@@ -1,3 +1,4 @@
+import { lockRow } from '../db/dialect';
 import { sql } from 'kysely';
 import type { Db } from '../db/database';
 
@@ -196,12 +197,25 @@ export async function countItensOfConta(db: Db, donoId: number): Promise<number>
   return Number(row.n);
 }
 
-/** Creates a code with its first album; false when the code is already taken. */
+/**
+ * Creates a code with its first album: the album's id, undefined when the code is already taken,
+ * 'cheio' when the owner holds `limit` codes already.
+ */
 export async function insertCodigoComAlbum(
   db: Db,
-  row: { codigo: string; donoId: number; titulo: string; ordemTipo: string; now: number },
-): Promise<number | undefined> {
+  row: {
+    codigo: string;
+    donoId: number;
+    titulo: string;
+    ordemTipo: string;
+    now: number;
+    limit: number;
+  },
+): Promise<number | 'cheio' | undefined> {
   return db.transaction().execute(async (trx) => {
+    // Counted under the owner's lock: codes made at once on several instances stay in the plan.
+    await lockRow(trx, 'midia_contas', 'id', row.donoId);
+    if ((await countCodigos(trx, row.donoId)) >= row.limit) return 'cheio';
     const made = await trx
       .insertInto('midia_codigos')
       .values({ codigo: row.codigo, midia_conta_id: row.donoId, criado_em: row.now })

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { codigoValido } from '../../common/album-code';
 import { SESSION_COOKIE } from '../http/dispatcher';
-import { HOST, type TestService, startService } from '../test-support';
+import { HOST, ON_POSTGRES, type TestService, startService } from '../test-support';
 import { sniff } from './files';
 import { MEDIA_COOKIE } from './media-session';
 
@@ -238,6 +238,14 @@ describe('media accounts', () => {
 });
 
 describe('codes, uploads and management', () => {
+  it('keeps codes asked for all at once within the plan', async () => {
+    const b = await mediaAccount();
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, () => b.api('criar', { titulo: 'x', ordem_tipo: 'numerada' })),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 200, 403, 403, 403, 403]);
+  });
+
   it('makes codes of the right form up to the plan count', async () => {
     const b = await mediaAccount();
     const first = await codeWith(b);
@@ -577,14 +585,20 @@ describe('start-up cleaning', () => {
     const { referencedFiles } = await import('./media.store');
     const files = await openFileStore(path.join(service.dataDir, 'media'));
     const referenced = (names: string[]) => referencedFiles(service.db, names, { liveOnly: false });
+    const { utimesSync, writeFileSync } = await import('node:fs');
+    const partial = (name: string) => path.join(service.dataDir, 'media', '.parcial', name);
+    writeFileSync(partial('parada.part'), 'x');
+    writeFileSync(partial('chegando.part'), 'x');
     await files.sweepOrphans(referenced, 60_000);
     expect(storedFiles()).toHaveLength(3);
-    const { utimesSync } = await import('node:fs');
     const old = new Date(Date.now() - 120_000);
     for (const name of storedFiles())
       utimesSync(path.join(service.dataDir, 'media', name), old, old);
+    utimesSync(partial('parada.part'), old, old);
     await files.sweepOrphans(referenced, 60_000);
     expect(storedFiles()).toHaveLength(1);
+    // An upload that stopped writing goes; one still streaming in stays.
+    expect(partialFiles()).toEqual(['chegando.part']);
   });
 
   it('removes partial files and files no row points at', async () => {
@@ -592,16 +606,31 @@ describe('start-up cleaning', () => {
     const where = await codeWith(b);
     await upload(b, where, { name: 'a.mp4', data: MP4 });
     const dir = path.join(service.dataDir, 'media');
-    const { writeFileSync } = await import('node:fs');
-    writeFileSync(path.join(dir, '.parcial', 'cortado.part'), 'meio');
-    writeFileSync(path.join(dir, `${'ab'.repeat(16)}.mp4`), 'órfão');
+    const { utimesSync, writeFileSync } = await import('node:fs');
+    const leftovers = [
+      path.join(dir, '.parcial', 'cortado.part'),
+      path.join(dir, `${'ab'.repeat(16)}.mp4`),
+    ];
+    for (const file of leftovers) writeFileSync(file, 'resto');
     const { buildApp } = await import('../app');
-    const again = await buildApp({
-      config: service.config,
-      db: service.db,
-      mailer: { send: async () => {} },
-    });
-    await again.close();
+    const restart = async () => {
+      const again = await buildApp({
+        config: service.config,
+        db: service.db,
+        mailer: { send: async () => {} },
+      });
+      await again.close();
+    };
+    await restart();
+    if (ON_POSTGRES) {
+      // Sharing the folder with other instances, a new one leaves what may be their uploads under
+      // way, and takes it once it is old.
+      expect(partialFiles()).toEqual(['cortado.part']);
+      expect(storedFiles()).toHaveLength(2);
+      const old = new Date(Date.now() - 3600_000);
+      for (const file of leftovers) utimesSync(file, old, old);
+      await restart();
+    }
     expect(partialFiles()).toEqual([]);
     expect(storedFiles()).toHaveLength(1);
   });

@@ -3,6 +3,8 @@ import { randomInt } from 'node:crypto';
 /** One socket as the relay sees it. */
 export interface RelayPeer {
   send(text: string): void;
+  /** Drops the connection (the link to the other instances failed under it). */
+  close?(): void;
 }
 
 /** What the transport tells the relay about one connection. */
@@ -22,6 +24,35 @@ export const JOIN_UNKNOWN_CODE =
   'Nenhuma TV conectada com este código. Confira o código na tela da TV.';
 export const JOIN_BAD_CODE = 'Digite o código de 4 ou 5 letras e números mostrado na TV.';
 
+/**
+ * What joins the relays of several instances: televisions' codes held across all of them, and
+ * events carried to the instance whose television or phones they are for.
+ */
+export interface RelayLink {
+  /** Holds the code for this instance; false when another instance holds it. */
+  claim(code: string): Promise<boolean>;
+  release(code: string): void;
+  /** Who holds the code on another instance (see `holder`), or null when nobody does. */
+  heldElsewhere(code: string): Promise<string | null>;
+  /**
+   * Who this instance is as the holder of its codes right now. Events carry the holder, so a
+   * phone left linked to a code of an instance that went away never drives the television that
+   * gets the code next.
+   */
+  holder(): string;
+  publish(event: RelayEvent): void;
+  /** Events published by the other instances. */
+  onEvent(handler: (event: RelayEvent) => void): void;
+}
+
+/** A message for the television with the code, or for the phones driving it. */
+export interface RelayEvent {
+  code: string;
+  holder: string;
+  to: 'tv' | 'phones';
+  message: Record<string, unknown>;
+}
+
 interface Television {
   peer: RelayPeer;
   code: string;
@@ -31,6 +62,8 @@ interface Television {
 interface Phone {
   peer: RelayPeer;
   tv: Television | null;
+  /** The television it drives on another instance. */
+  remote: { code: string; holder: string } | null;
 }
 
 function parse(text: string): Record<string, unknown> | undefined {
@@ -47,19 +80,32 @@ function parse(text: string): Record<string, unknown> | undefined {
 const send = (peer: RelayPeer, message: Record<string, unknown>): void =>
   peer.send(JSON.stringify(message));
 
+/** What a television says it is showing, cut to the fields and sizes phones are given. */
+function stateOf(msg: Record<string, unknown>): Record<string, unknown> {
+  const title = typeof msg['title'] === 'string' ? msg['title'].slice(0, MAX_TITLE) : '';
+  const seed = typeof msg['seed'] === 'string' ? msg['seed'].slice(0, MAX_SEED) : null;
+  return { type: 'state', title, seed, playing: msg['playing'] === true };
+}
+
 /**
  * Links televisions and the phones that drive them. Everything lives in memory and only while
  * the connections are open; messages are rebuilt from their known fields, never passed as sent.
  */
 export class Relay {
   private readonly tvs = new Map<string, Television>();
+  /** Phones here driving a television on another instance, by its code. */
+  private readonly remotePhones = new Map<string, Set<Phone>>();
+
+  constructor(private readonly link?: RelayLink) {
+    link?.onEvent((event) => this.deliver(event));
+  }
 
   /** Televisions connected right now. */
   get televisions(): number {
     return this.tvs.size;
   }
 
-  private freshCode(): string {
+  private drawCode(): string {
     for (;;) {
       let code = '';
       for (let i = 0; i < CODE_LENGTH; i++) code += ALPHABET[randomInt(ALPHABET.length)];
@@ -67,36 +113,115 @@ export class Relay {
     }
   }
 
+  /** A code no television holds here, nor (through the link) on any other instance. */
+  private async freshCode(): Promise<string> {
+    for (;;) {
+      const code = this.drawCode();
+      if (!this.link || (await this.link.claim(code))) return code;
+    }
+  }
+
+  /** An event from another instance, rebuilt from its known fields like any message. */
+  private deliver({ code, holder, to, message }: RelayEvent): void {
+    if (to === 'tv') {
+      const tv = this.tvs.get(code);
+      if (!tv || holder !== this.link?.holder()) return;
+      if (message['type'] === 'controller-joined') send(tv.peer, { type: 'controller-joined' });
+      const dir = message['dir'];
+      if (message['type'] === 'nav' && typeof dir === 'string' && DIRECTIONS.has(dir)) {
+        send(tv.peer, { type: 'nav', dir });
+      }
+      return;
+    }
+    const phones = [...(this.remotePhones.get(code) ?? [])].filter(
+      (p) => p.remote?.holder === holder,
+    );
+    if (message['type'] === 'state') {
+      const state = stateOf(message);
+      for (const phone of phones) send(phone.peer, state);
+    } else if (message['type'] === 'tv-disconnected') {
+      for (const phone of phones) {
+        this.leaveRemote(phone);
+        send(phone.peer, { type: 'tv-disconnected' });
+      }
+    }
+  }
+
+  /** A television's message for the phones on other instances that drive it. */
+  private toRemotePhones(code: string, message: Record<string, unknown>): void {
+    if (this.link) this.link.publish({ code, holder: this.link.holder(), to: 'phones', message });
+  }
+
+  private leaveRemote(phone: Phone): void {
+    if (!phone.remote) return;
+    const { code } = phone.remote;
+    const phones = this.remotePhones.get(code);
+    phones?.delete(phone);
+    if (phones?.size === 0) this.remotePhones.delete(code);
+    phone.remote = null;
+  }
+
   connect(peer: RelayPeer): RelayConnection {
     let tv: Television | null = null;
     let phone: Phone | null = null;
+    let hello = false;
+    let closed = false;
 
     const leaveTv = () => {
       if (phone?.tv) phone.tv.phones.delete(phone);
-      if (phone) phone.tv = null;
+      if (phone) {
+        phone.tv = null;
+        this.leaveRemote(phone);
+      }
+    };
+
+    const becomeTv = (code: string) => {
+      if (closed) {
+        this.link?.release(code);
+        return;
+      }
+      tv = { peer, code, phones: new Set() };
+      this.tvs.set(code, tv);
+      send(peer, { type: 'code', code });
+    };
+
+    const joinRemote = async (code: string) => {
+      const holder = (await this.link?.heldElsewhere(code)) ?? null;
+      if (closed || !phone) return;
+      if (!holder) {
+        send(peer, { type: 'join-result', ok: false, error: JOIN_UNKNOWN_CODE });
+        return;
+      }
+      leaveTv();
+      phone.remote = { code, holder };
+      const phones = this.remotePhones.get(code) ?? new Set();
+      this.remotePhones.set(code, phones.add(phone));
+      send(peer, { type: 'join-result', ok: true });
+      this.link?.publish({ code, holder, to: 'tv', message: { type: 'controller-joined' } });
     };
 
     const handlers: Record<string, (msg: Record<string, unknown>) => void> = {
       'tv-hello': () => {
-        if (tv || phone) return;
-        tv = { peer, code: this.freshCode(), phones: new Set() };
-        this.tvs.set(tv.code, tv);
-        send(peer, { type: 'code', code: tv.code });
+        if (hello || phone) return;
+        hello = true;
+        if (!this.link) becomeTv(this.drawCode());
+        else void this.freshCode().then(becomeTv, () => peer.close?.());
       },
       join: (msg) => {
-        if (tv) return;
+        if (hello) return;
         leaveTv();
         const code = typeof msg['code'] === 'string' ? msg['code'].trim().toUpperCase() : '';
         if (!/^[A-Z0-9]{4,5}$/.test(code)) {
           send(peer, { type: 'join-result', ok: false, error: JOIN_BAD_CODE });
           return;
         }
+        phone ??= { peer, tv: null, remote: null };
         const target = this.tvs.get(code);
         if (!target) {
-          send(peer, { type: 'join-result', ok: false, error: JOIN_UNKNOWN_CODE });
+          if (this.link) void joinRemote(code).catch(() => peer.close?.());
+          else send(peer, { type: 'join-result', ok: false, error: JOIN_UNKNOWN_CODE });
           return;
         }
-        phone ??= { peer, tv: null };
         phone.tv = target;
         target.phones.add(phone);
         send(peer, { type: 'join-result', ok: true });
@@ -104,15 +229,17 @@ export class Relay {
       },
       nav: (msg) => {
         const dir = msg['dir'];
-        if (!phone?.tv || typeof dir !== 'string' || !DIRECTIONS.has(dir)) return;
-        send(phone.tv.peer, { type: 'nav', dir });
+        if (!phone || typeof dir !== 'string' || !DIRECTIONS.has(dir)) return;
+        if (phone.tv) send(phone.tv.peer, { type: 'nav', dir });
+        else if (phone.remote) {
+          this.link?.publish({ ...phone.remote, to: 'tv', message: { type: 'nav', dir } });
+        }
       },
       state: (msg) => {
         if (!tv) return;
-        const title = typeof msg['title'] === 'string' ? msg['title'].slice(0, MAX_TITLE) : '';
-        const seed = typeof msg['seed'] === 'string' ? msg['seed'].slice(0, MAX_SEED) : null;
-        const state = { type: 'state', title, seed, playing: msg['playing'] === true };
+        const state = stateOf(msg);
         for (const linked of tv.phones) send(linked.peer, state);
+        this.toRemotePhones(tv.code, state);
       },
     };
 
@@ -123,9 +250,12 @@ export class Relay {
         if (typeof type === 'string' && Object.hasOwn(handlers, type)) handlers[type]!(msg!);
       },
       closed: () => {
+        closed = true;
         leaveTv();
         if (!tv) return;
         this.tvs.delete(tv.code);
+        this.toRemotePhones(tv.code, { type: 'tv-disconnected' });
+        this.link?.release(tv.code);
         for (const linked of tv.phones) {
           linked.tv = null;
           send(linked.peer, { type: 'tv-disconnected' });

@@ -1,7 +1,7 @@
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { Relay } from './relay';
+import { Relay, type RelayLink } from './relay';
 
 export interface RelayLimits {
   /** Largest message accepted; a larger one closes the socket (1009). */
@@ -44,8 +44,10 @@ function rateGate(limits: RelayLimits, now: () => number): () => boolean {
 export async function registerRelay(
   app: FastifyInstance,
   limits: RelayLimits = RELAY_LIMITS,
+  /** Joins this relay to those of other instances; alone without it. */
+  link?: RelayLink,
 ): Promise<Relay> {
-  const relay = new Relay();
+  const relay = new Relay(link);
   await app.register(fastifyWebsocket, { options: { maxPayload: limits.maxMessageBytes } });
 
   const alive = new WeakSet<WebSocket>();
@@ -72,6 +74,7 @@ export async function registerRelay(
         if (socket.bufferedAmount > limits.maxBufferedBytes) socket.terminate();
         else socket.send(text);
       },
+      close: () => socket.terminate(),
     });
     socket.on('message', (data, isBinary) => {
       if (!withinRate()) {

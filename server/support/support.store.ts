@@ -83,7 +83,7 @@ export async function allAvisos(db: Db) {
     .leftJoin('contas', (join) =>
       join
         .on('avisos.alvo', '=', 'conta')
-        .on(sql`CAST(avisos.valor AS INTEGER)`, '=', sql.ref('contas.id')),
+        .on('avisos.valor', '=', sql<string>`CAST(contas.id AS TEXT)`),
     )
     .select((eb) => [
       'avisos.id',

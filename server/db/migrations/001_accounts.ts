@@ -1,9 +1,10 @@
+import { autoId } from './columns';
 import type { Kysely } from 'kysely';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('contas')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(autoId(db))
     .addColumn('usuario', 'text', (c) => c.notNull().unique())
     .addColumn('nome', 'text', (c) => c.notNull())
     .addColumn('email', 'text', (c) => c.notNull().unique())
@@ -16,7 +17,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('links')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(autoId(db))
     .addColumn('conta_id', 'integer', (c) =>
       c.notNull().references('contas.id').onDelete('cascade'),
     )
@@ -38,7 +39,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('sessoes')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(autoId(db))
     .addColumn('hash', 'text', (c) => c.notNull().unique())
     .addColumn('conta_id', 'integer', (c) =>
       c.notNull().references('contas.id').onDelete('cascade'),

@@ -1,9 +1,10 @@
+import { autoId } from './columns';
 import type { Kysely } from 'kysely';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('conteudos')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(autoId(db))
     .addColumn('seed', 'text', (c) => c.notNull().unique())
     .addColumn('titulo', 'text', (c) => c.notNull())
     .addColumn('tipo', 'text', (c) => c.notNull())

@@ -1,9 +1,10 @@
+import { autoId } from './columns';
 import type { Kysely } from 'kysely';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('listas')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(autoId(db))
     .addColumn('conta_id', 'integer', (c) =>
       c.notNull().references('contas.id').onDelete('cascade'),
     )

@@ -1,9 +1,10 @@
+import { autoId } from './columns';
 import { type Kysely, sql } from 'kysely';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('pedidos_plano')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(autoId(db))
     .addColumn('conta_id', 'integer', (c) =>
       c.notNull().references('contas.id').onDelete('cascade'),
     )
@@ -29,7 +30,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('chamados')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(autoId(db))
     .addColumn('conta_id', 'integer', (c) =>
       c.notNull().references('contas.id').onDelete('cascade'),
     )
@@ -45,7 +46,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // `valor` is kept as text with no reference, so a message to a deleted account stays listed.
   await db.schema
     .createTable('avisos')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(autoId(db))
     .addColumn('titulo', 'text', (c) => c.notNull())
     .addColumn('texto', 'text', (c) => c.notNull())
     .addColumn('alvo', 'text', (c) => c.notNull())

@@ -1,9 +1,10 @@
+import { autoId, byteCount } from './columns';
 import type { Kysely } from 'kysely';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('midia_contas')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(autoId(db))
     .addColumn('nome', 'text', (c) => c.notNull())
     // Lower-cased name of a standalone account, for sign-in; null for a tied account.
     .addColumn('login', 'text', (c) => c.unique())
@@ -15,7 +16,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('midia_sessoes')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(autoId(db))
     .addColumn('hash', 'text', (c) => c.notNull().unique())
     .addColumn('midia_conta_id', 'integer', (c) =>
       c.notNull().references('midia_contas.id').onDelete('cascade'),
@@ -25,7 +26,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('midia_codigos')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(autoId(db))
     .addColumn('codigo', 'text', (c) => c.notNull().unique())
     .addColumn('midia_conta_id', 'integer', (c) =>
       c.notNull().references('midia_contas.id').onDelete('cascade'),
@@ -41,7 +42,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('midia_albuns')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(autoId(db))
     .addColumn('codigo_id', 'integer', (c) =>
       c.notNull().references('midia_codigos.id').onDelete('cascade'),
     )
@@ -59,7 +60,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('midia_itens')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(autoId(db))
     .addColumn('album_id', 'integer', (c) =>
       c.notNull().references('midia_albuns.id').onDelete('cascade'),
     )
@@ -69,7 +70,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('duracao_seg', 'integer', (c) => c.notNull())
     .addColumn('arquivo', 'text', (c) => c.notNull().unique())
     .addColumn('capa_arquivo', 'text')
-    .addColumn('bytes', 'integer', (c) => c.notNull())
+    .addColumn('bytes', byteCount(db), (c) => c.notNull())
     .addColumn('posicao', 'integer', (c) => c.notNull())
     .addColumn('criado_em', 'bigint', (c) => c.notNull())
     .execute();
@@ -81,7 +82,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('midia_denuncias')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(autoId(db))
     .addColumn('codigo_id', 'integer', (c) =>
       c.notNull().references('midia_codigos.id').onDelete('cascade'),
     )

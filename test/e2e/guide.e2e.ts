@@ -1,40 +1,13 @@
-import { test as base, type Locator, type Page } from '@playwright/test';
-import {
-  type FakeProvider,
-  XTREAM_PASSWORD,
-  XTREAM_USER,
-  slotStart,
-  startFakeProvider,
-} from '../fixtures/fake-provider';
+import type { Locator, Page } from '@playwright/test';
+import { XTREAM_PASSWORD, XTREAM_USER, slotStart } from '../fixtures/fake-provider';
 import { ListasPage } from './pages/listas-page';
 import { ProfilesPage } from './pages/profiles-page';
-import { type TestAccount, createAccount, expect, signInThroughScreen } from './support/fixtures';
-import { type TestServer, startTestServer } from './support/server';
+import { type TestAccount, expect, signInThroughScreen } from './support/fixtures';
+import { test } from './support/provider';
+import type { TestServer } from './support/server';
 
 const ZONE = 'America/Sao_Paulo';
 
-const test = base.extend<{ account: TestAccount }, { provider: FakeProvider; server: TestServer }>({
-  provider: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const provider = await startFakeProvider();
-      await use(provider);
-      await provider.close();
-    },
-    { scope: 'worker' },
-  ],
-  server: [
-    async ({ provider }, use) => {
-      const server = await startTestServer({ FETCH_ALLOW: provider.hostPort });
-      await use(server);
-      await server.close();
-    },
-    { scope: 'worker' },
-  ],
-  account: async ({ server }, use) => {
-    await use(await createAccount(server));
-  },
-});
 test.use({ timezoneId: ZONE });
 
 /** "às 14:30" in the browser's zone. */

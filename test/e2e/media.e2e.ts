@@ -1,6 +1,5 @@
-import { test as base, expect } from '@playwright/test';
 import { UploadPage, WatchPage, fixtureBytes, fixtureFile } from './pages/media-pages';
-import { createAccount, signInThroughScreen } from './support/fixtures';
+import { createAccount, expect, signInThroughScreen, test as base } from './support/fixtures';
 import { type TestServer, freePort, startTestServer } from './support/server';
 
 /** The file addresses in replies and playlists are absolute, so the server must know its own. */

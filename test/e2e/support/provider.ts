@@ -1,14 +1,11 @@
-import { test as base, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { type FakeProvider, startFakeProvider } from '../../fixtures/fake-provider';
 import { ProfilesPage } from '../pages/profiles-page';
-import { type TestAccount, createAccount, expect, signInThroughScreen } from './fixtures';
+import { type TestAccount, expect, signInThroughScreen, test as base } from './fixtures';
 import { type TestServer, startTestServer } from './server';
 
 /** A provider and a server that may reach it, shared by the tests of one worker. */
-export const test = base.extend<
-  { account: TestAccount },
-  { provider: FakeProvider; server: TestServer }
->({
+export const test = base.extend<object, { provider: FakeProvider }>({
   provider: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -26,9 +23,6 @@ export const test = base.extend<
     },
     { scope: 'worker' },
   ],
-  account: async ({ server }, use) => {
-    await use(await createAccount(server));
-  },
 });
 
 /** Signs in and picks the account's own profile, up to the main screen. */

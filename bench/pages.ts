@@ -25,7 +25,9 @@ const RESULTS = fileURLToPath(new URL('./results/pages.json', import.meta.url));
 const PUBLIC_SCREENS = ['index.html', 'definir-senha.html', 'termos.html', 'privacidade.html'];
 
 /** Tried in order: the first one under which the page stays put is the one it needs. */
-const ACCESS = ['anonymous', 'signed-in', 'signed-in+profile'] as const;
+const ACCESS = ['anonymous', 'signed-in', 'signed-in+profile', 'operator'] as const;
+/** The operator's panel opens only for a tab that holds the operator password. */
+const OPERATOR_PASSWORD = 'senha-do-operador-bench';
 type Access = (typeof ACCESS)[number];
 
 interface Asset {
@@ -84,8 +86,17 @@ function entryScript(page: string): string {
   return own;
 }
 
-function openContext(browser: Browser, account: BenchAccount, access: Access) {
+async function openContext(browser: Browser, account: BenchAccount, access: Access) {
   if (access === 'anonymous') return browser.newContext(CONTEXT_OPTIONS);
+  if (access === 'operator') {
+    const context = await browser.newContext(CONTEXT_OPTIONS);
+    await context.addInitScript((senha) => {
+      (
+        globalThis as unknown as { sessionStorage: { setItem(k: string, v: string): void } }
+      ).sessionStorage.setItem('kelvra:admin-senha', senha);
+    }, OPERATOR_PASSWORD);
+    return context;
+  }
   return signedInContext(browser, account, { withProfile: access === 'signed-in+profile' });
 }
 
@@ -253,7 +264,7 @@ async function main(): Promise<void> {
   const pages = readdirSync(WEB_DIR)
     .filter((f) => f.endsWith('.html'))
     .sort();
-  const server = await startServer();
+  const server = await startServer({ ADMIN_PASSWORD: OPERATOR_PASSWORD });
   const browser = await launchBrowser();
   try {
     const account = await createAccount(server);

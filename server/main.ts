@@ -3,6 +3,7 @@ import { buildApp } from './app';
 import { loadConfig } from './config';
 import { openDatabase } from './db/database';
 import { requestSerializers } from './http/request-log';
+import { FILES_PREFIX } from './media/media.actions';
 import { createMailer } from './mail/mailer';
 
 const { config, generatedSecrets } = loadConfig();
@@ -21,7 +22,7 @@ const app = await buildApp({
   config,
   db,
   mailer,
-  logger: { level: config.logLevel, serializers: requestSerializers },
+  logger: { level: config.logLevel, serializers: requestSerializers(FILES_PREFIX) },
 });
 
 for (const file of generatedSecrets)

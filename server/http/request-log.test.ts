@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FILES_PREFIX } from '../media/media.actions';
 import { redactUrl } from './request-log';
 
 describe('the request log', () => {
@@ -11,6 +12,6 @@ describe('the request log', () => {
     ['/conta-catalogo.php?a=meu_catalogo', '/conta-catalogo.php?a=meu_catalogo'],
     ['/x?%E0=1', '/x?%E0=1'],
   ])('%s is logged as %s', (url, logged) => {
-    expect(redactUrl(url)).toBe(logged);
+    expect(redactUrl(url, FILES_PREFIX)).toBe(logged);
   });
 });

@@ -2,14 +2,16 @@ import type { FastifyRequest } from 'fastify';
 
 /** Query fields that carry a code or a credential: the request log never shows their values. */
 const SECRET_FIELDS = new Set(['codigo', 'token', 'senha', 'segredo', 'admin_senha']);
-/** Uploaded files are reached by name alone, so a logged name would be a key to the file. */
-const FILE_PATH = /^(\/arquivos\/)[^/?#]+/;
 const HIDDEN = '•••';
 
-/** The address as the request log may keep it. */
-export function redactUrl(url: string): string {
+/**
+ * The address as the request log may keep it. Files under `filesPrefix` are reached by name
+ * alone, so a logged name would be a key to the file.
+ */
+export function redactUrl(url: string, filesPrefix: string): string {
   const at = url.indexOf('?');
-  const path = (at < 0 ? url : url.slice(0, at)).replace(FILE_PATH, `$1${HIDDEN}`);
+  let path = at < 0 ? url : url.slice(0, at);
+  if (path.startsWith(filesPrefix)) path = `${filesPrefix}${HIDDEN}`;
   if (at < 0) return path;
   const query = url
     .slice(at + 1)
@@ -29,10 +31,10 @@ export function redactUrl(url: string): string {
 }
 
 /** What each request line of the log says about the request. */
-export const requestSerializers = {
+export const requestSerializers = (filesPrefix: string) => ({
   req: (req: FastifyRequest) => ({
     method: req.method,
-    url: redactUrl(req.url),
+    url: redactUrl(req.url, filesPrefix),
     remoteAddress: req.ip,
   }),
-};
+});

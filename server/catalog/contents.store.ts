@@ -106,6 +106,14 @@ export async function saveConteudo(
   });
 }
 
+export async function hasMilestone(db: Db, marco: string): Promise<boolean> {
+  return !!(await db
+    .selectFrom('marcos')
+    .select('chave')
+    .where('chave', '=', marco)
+    .executeTakeFirst());
+}
+
 /**
  * Publishes contents once in the life of the database, under a milestone key: when the key is
  * already there, or anything was ever published, nothing happens. Tells whether it published.

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { parseCatalogJson } from '../../common/catalog';
 import type { Db } from '../db/database';
-import { publishOnce } from './contents.store';
+import { hasMilestone, publishOnce } from './contents.store';
 
 const MILESTONE = 'catalogo_amostra';
 
@@ -11,6 +11,8 @@ const MILESTONE = 'catalogo_amostra';
  * The first item is featured so Home opens on it. Tells how many contents it published.
  */
 export async function releaseSampleCatalog(db: Db, file: string, now: number): Promise<number> {
+  // Every start but the first stops here, without reading the file.
+  if (await hasMilestone(db, MILESTONE)) return 0;
   let raw: unknown[];
   try {
     const parsed = JSON.parse(await readFile(file, 'utf8')) as { items?: unknown };

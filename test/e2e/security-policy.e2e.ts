@@ -1,5 +1,5 @@
 import { readdirSync } from 'node:fs';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { ProfilesPage } from './pages/profiles-page';
 import { expect, signInThroughScreen, test } from './support/fixtures';
 
@@ -7,14 +7,14 @@ const SCREENS = readdirSync('dist/web').filter((f) => f.endsWith('.html'));
 const PUBLIC = ['index.html', 'definir-senha.html', 'termos.html', 'privacidade.html'];
 
 /**
- * A screen, once it has loaded and drawn a frame; some send the visitor on (the operator's panel
- * to its sign-in, the TV sign-in to profiles), and then the screen it sent them to.
+ * A screen in a tab of its own (the screen before may still be sending the visitor on), once it
+ * has loaded and drawn a frame; some send the visitor on (the operator's panel to its sign-in,
+ * the TV sign-in to profiles), and then the screen it sent them to.
  */
-async function visit(page: Page, url: string, stays = false): Promise<void> {
+async function visit(context: BrowserContext, url: string, stays = false): Promise<Page> {
+  const page = await context.newPage();
   const served = await page.request.get(url);
   expect(served.headers()['content-security-policy']).toContain("script-src 'self'");
-  // From a blank page: the screen before may still be sending the visitor on.
-  await page.goto('about:blank');
   await page.goto(url, { waitUntil: 'load' });
   if (stays) await expect(page).toHaveURL(url);
   // A screen that sends the visitor on may do so more than once before one stays.
@@ -22,6 +22,7 @@ async function visit(page: Page, url: string, stays = false): Promise<void> {
     await page.waitForLoadState('load');
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
   }).toPass();
+  return page;
 }
 
 // The shared fixture fails any test with a policy violation; these visit every screen.
@@ -31,19 +32,20 @@ test.describe('security policy', () => {
     server,
     account,
   }) => {
-    for (const screen of PUBLIC) await visit(page, `${server.url}/${screen}`, true);
+    for (const screen of PUBLIC)
+      await (await visit(page.context(), `${server.url}/${screen}`, true)).close();
     await signInThroughScreen(page, server, account);
     await new ProfilesPage(page).card(account.usuario).click();
     await page.waitForURL(/catalogo\.html/);
     // A signed-in visitor is sent on from the sign-in screen.
     for (const screen of SCREENS.filter((s) => s !== 'index.html')) {
-      await visit(page, `${server.url}/${screen}`);
+      await (await visit(page.context(), `${server.url}/${screen}`)).close();
     }
   });
 
-  test('an inline script is refused and fails the test', async ({ page, server }) => {
+  test('an inline script is refused and fails the test', async ({ context, server }) => {
     test.fail();
-    await visit(page, `${server.url}/index.html`, true);
+    const page = await visit(context, `${server.url}/index.html`, true);
     await page.evaluate(() => {
       const script = document.createElement('script');
       script.textContent = 'document.title = "injetado"';

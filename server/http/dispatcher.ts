@@ -4,7 +4,6 @@ import type { MultipartFile, Multipart } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from './refusal';
 
-
 declare module 'fastify' {
   interface FastifyRequest {
     /** The action a request named, once found in its endpoint's table (for the metrics). */

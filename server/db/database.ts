@@ -25,6 +25,9 @@ import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
 
+/** The SQLite file under the data folder. */
+export const DATABASE_FILE = 'zenturo.sqlite';
+
 /** Numbered migrations, only ever added to. */
 const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -69,7 +72,7 @@ export interface DatabaseOptions {
 
 function sqliteDialect(dataDir: string): Dialect {
   mkdirSync(dataDir, { recursive: true });
-  const sqlite = new SQLite(path.join(dataDir, 'zenturo.sqlite'));
+  const sqlite = new SQLite(path.join(dataDir, DATABASE_FILE));
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');

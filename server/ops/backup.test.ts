@@ -57,6 +57,6 @@ describe.skipIf(ON_POSTGRES)('backup and restore', () => {
     const again = await startService({ DATA_DIR: fresh });
     services.push(again);
     const signIn = await again.browser().post('entrar', { login: ana.usuario, senha: ana.senha });
-    expect(signIn.status).toBe(200);
+    expect(signIn.status, signIn.raw).toBe(200);
   });
 });

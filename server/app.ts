@@ -38,7 +38,9 @@ import { referencedFiles } from './media/media.store';
 import { registerPlaylist } from './media/playlist';
 import { registerCheck } from './relay/check';
 import { postgresRelayLink } from './relay/pg-link';
-import { RELAY_LIMITS, registerRelay } from './relay/socket';
+import { RELAY_LIMITS, closeForRestart, registerRelay } from './relay/socket';
+import { registerHealth } from './ops/health';
+import { registerMetrics } from './ops/metrics';
 import { supportActions } from './support/support.actions';
 import { tvActions } from './tv/tv.actions';
 import { registerSecurityHeaders } from './site/security-headers';
@@ -59,6 +61,16 @@ const ORPHAN_GRACE_MS = 10 * 60_000;
 /** Largest album cover or frame cover, in bytes. */
 const MAX_COVER_BYTES = 5 * 1024 * 1024;
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /**
+     * First step of a graceful stop: the instance reports itself unready and tells the relay's
+     * screens to reconnect elsewhere; `close()` then lets requests in flight finish.
+     */
+    prepareStop(): void;
+  }
+}
+
 const INTERNAL_ERROR = 'Erro interno do servidor. Tente de novo em instantes.';
 
 /** Builds the whole service: outside plugins, then the app's services, then the endpoints. */
@@ -72,6 +84,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         ? (_address: string, hop: number) => hop < (config.trustProxy as number)
         : config.trustProxy,
     bodyLimit: MAX_FIELD_BYTES * 2,
+    // While stopping, requests already on an open connection are still served; only new
+    // connections are refused, and a balancer sends those to another instance.
+    return503OnClosing: false,
   });
 
   await app.register(fastifyCookie);
@@ -280,7 +295,19 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       })
     : undefined;
   if (link) app.addHook('onClose', () => link.close());
-  await registerRelay(app, RELAY_LIMITS, link);
+  const relay = await registerRelay(app, RELAY_LIMITS, link, config.secretKey);
+  let stopping = false;
+  app.decorate('prepareStop', () => {
+    stopping = true;
+    closeForRestart(app, relay);
+  });
+  registerHealth(app, {
+    db,
+    writable: [path.join(config.dataDir, 'media')],
+    relayLinkUp: link && (() => link.isUp()),
+    stopping: () => stopping,
+  });
+  registerMetrics(app, { db, relay, operator: gates.operator, token: config.metricsToken });
   registerCheck(app, { policy, checksPerMinute: config.checksPerMinute, clock });
   await registerSite(app, config.webDir);
   return app;

@@ -63,6 +63,10 @@ export interface Config {
   /** Release the sample catalogue shipped with the screens to every client on a new database. */
   readonly sampleCatalog: boolean;
   readonly logLevel: string;
+  /** Bearer token that reads /metrics besides the operator password; empty: none. */
+  readonly metricsToken: string;
+  /** How long a stopping instance lets requests and uploads in flight finish. */
+  readonly shutdownGraceMs: number;
   readonly client: ClientBuildConfig;
 }
 
@@ -205,6 +209,8 @@ export function loadConfig(env: Env = process.env): LoadedConfig {
     webDir: path.resolve(text(env, 'WEB_DIR', './dist/web')),
     sampleCatalog: flag(env, 'SAMPLE_CATALOG', true),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    metricsToken: text(env, 'METRICS_TOKEN', ''),
+    shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 30_000, 0, 3_600_000),
     client: Object.freeze(clientBuildConfig(env)),
   };
   return {

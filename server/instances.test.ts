@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openPhone, openTv } from '../test/support/relay-client';
+import { RelayClient, openPhone, openTv } from '../test/support/relay-client';
 import pg from 'pg';
 import { APP_NAME, LOCK_CLASS, codeKey, postgresRelayLink } from './relay/pg-link';
-import { ON_POSTGRES, readTables, startService, type TestService } from './test-support';
+import { ON_POSTGRES, makeCpf, readTables, startService, type TestService } from './test-support';
 
 // Two instances of the service on one PostgreSQL, as behind a load balancer.
 describe.skipIf(!ON_POSTGRES)('two instances on one PostgreSQL', () => {
@@ -42,6 +42,25 @@ describe.skipIf(!ON_POSTGRES)('two instances on one PostgreSQL', () => {
     expect(alive.filter((s) => s === 200)).toHaveLength(2);
   });
 
+  it('signs up fifty people of one name at once across both, each with a user name of their own', async () => {
+    await startBoth({ ATTEMPTS_PER_ADDRESS: '1000' });
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        (i % 2 ? one : two).post('cadastrar', {
+          nome: 'Maria José da Silva',
+          cpf: makeCpf(700_000 + i),
+          email: `maria${i}@exemplo.com.br`,
+          termos: '1',
+        }),
+      ),
+    );
+    expect(replies.map((r) => r.status)).toEqual(replies.map(() => 200));
+    const names = readTables(one.dbFile)['contas']!.map((c) => c['usuario']);
+    expect(names).toHaveLength(50);
+    expect(new Set(names).size).toBe(50);
+    expect(names.every((n) => /^maria\.silva\d*$/.test(String(n)))).toBe(true);
+  });
+
   it('counts wrong passwords sent to both at once against one limit', async () => {
     await startBoth({ ATTEMPTS_PER_ACCOUNT: '5' });
     const ana = await one.signUp();
@@ -74,6 +93,27 @@ describe.skipIf(!ON_POSTGRES)('two instances on one PostgreSQL', () => {
 
     tv.close();
     expect(await phone.next()).toEqual({ type: 'tv-disconnected' });
+    phone.close();
+  });
+  it('keeps a phone on one driving its television when the other stops and the television moves', async () => {
+    await startBoth();
+    const urlOf = async (svc: TestService) =>
+      `${(await svc.app.listen({ port: 0, host: '127.0.0.1' })).replace(/^http/, 'ws')}/ws`;
+    const [tvSide, phoneSide] = [await urlOf(one), await urlOf(two)];
+    const { tv, code, chave } = await openTv(tvSide);
+    const phone = await openPhone(phoneSide, code, tv);
+
+    one.app.prepareStop();
+    expect(await phone.next()).toEqual({ type: 'tv-reconnecting' });
+    await tv.closed;
+    const moved = await RelayClient.open(phoneSide);
+    moved.send({ type: 'tv-hello', code, chave });
+    expect(await moved.next()).toMatchObject({ type: 'code', code });
+    expect(await phone.next()).toEqual({ type: 'join-result', ok: true });
+    expect(await moved.next()).toEqual({ type: 'controller-joined' });
+    phone.send({ type: 'nav', dir: 'down' });
+    expect(await moved.next()).toEqual({ type: 'nav', dir: 'down' });
+    moved.close();
     phone.close();
   });
 });

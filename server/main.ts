@@ -29,12 +29,29 @@ for (const file of generatedSecrets)
   app.log.info({ file }, 'segredo gerado; o valor está neste arquivo');
 if (!config.smtpUrl) app.log.info({ outboxDir }, 'sem SMTP_URL: e-mails vão para a caixa local');
 
-const close = async () => {
+let stopping = false;
+/**
+ * A graceful stop: unready at once, the relay's screens sent to reconnect elsewhere, no new
+ * connections, requests and uploads in flight given SHUTDOWN_GRACE_MS to finish, then the
+ * database closed. A second signal stops at once.
+ */
+const stop = async (signal: string) => {
+  if (stopping) {
+    app.log.warn({ signal }, 'segundo sinal: encerrando agora');
+    process.exit(1);
+  }
+  stopping = true;
+  app.log.info({ signal, prazoMs: config.shutdownGraceMs }, 'encerrando');
+  app.prepareStop();
+  const cut = setTimeout(() => app.server.closeAllConnections(), config.shutdownGraceMs);
+  cut.unref();
   await app.close();
+  clearTimeout(cut);
   await db.destroy();
+  app.log.info('encerrado');
   process.exit(0);
 };
-process.on('SIGINT', close);
-process.on('SIGTERM', close);
+process.on('SIGINT', (signal) => void stop(signal));
+process.on('SIGTERM', (signal) => void stop(signal));
 
 await app.listen({ port: config.port, host: config.host });

@@ -297,7 +297,10 @@ export async function startService(
     WEB_DIR: path.join(dataDir, 'sem-telas'),
     ...env,
   });
-  const db = await openDatabase(dataDir, { databaseUrl: config.databaseUrl, poolSize: 4 });
+  const db = await openDatabase(config.dataDir, {
+    databaseUrl: config.databaseUrl,
+    poolSize: 4,
+  });
   const mails: Mail[] = [];
   const mailer: Mailer = {
     async send(mail) {
@@ -342,8 +345,8 @@ export async function startService(
     app,
     db,
     config,
-    dataDir,
-    dbFile: config.databaseUrl || path.join(dataDir, 'zenturo.sqlite'),
+    dataDir: config.dataDir,
+    dbFile: config.databaseUrl || path.join(config.dataDir, 'zenturo.sqlite'),
     mails,
     clock,
     advance(ms) {

@@ -30,7 +30,7 @@ import {
 } from './secrets';
 import { endSessoesOfConta } from './sessions.store';
 import { LINK_SET_PASSWORD, issuePasswordLink, passwordLinkMail } from './password-link';
-import { pickUsername } from './username';
+import { pickUsername, usernameBase } from './username';
 
 export interface AccountDeps {
   db: Db;
@@ -47,6 +47,8 @@ export interface AccountDeps {
 }
 
 const HOUR = 3_600_000;
+/** Sign-ups of one name at the same moment clash on the user name; each retry draws anew. */
+const SIGNUP_TRIES = 12;
 const DAY = 24 * HOUR;
 export const CODE_TTL_MS = 15 * 60_000;
 /** Wrong tries a code survives; the next one voids it. */
@@ -125,36 +127,39 @@ export function accountActions(deps: AccountDeps): ActionTable {
 
         const now = clock();
         // Two sign-ups at once on different instances: the unique indexes decide, and the one
-        // that lost runs again to answer as a taken CPF, e-mail or user name would.
-        const created = await againOnConflict(() =>
-          db.transaction().execute(async (trx) => {
-            const taken = await takenBy(trx, email, cpf);
-            if (taken.cpf) {
-              throw invalid(
-                'Já existe uma conta com este CPF. Use "Esqueci meu acesso" para entrar.',
-                'cpf',
-              );
-            }
-            if (taken.email) {
-              throw invalid(
-                'Já existe uma conta com este e-mail. Use "Esqueci meu acesso" para entrar.',
-                'email',
-              );
-            }
-            const base = pickUsername(nome, new Set());
-            const usuario = pickUsername(nome, await usernamesStartingWith(trx, base));
-            const id = await insertConta(trx, {
-              usuario,
-              nome,
-              email,
-              cpf,
-              plano: 'gratis',
-              criadaEm: now,
-              acessoAte: now + deps.freePeriodDays * DAY,
-            });
-            const link = await issuePasswordLink(trx, id, deps.publicUrl, now);
-            return { id, usuario, link };
-          }),
+        // that lost runs again, to answer as a taken CPF or e-mail would or to pick another
+        // user name.
+        const created = await againOnConflict(
+          (attempt) =>
+            db.transaction().execute(async (trx) => {
+              const taken = await takenBy(trx, email, cpf);
+              if (taken.cpf) {
+                throw invalid(
+                  'Já existe uma conta com este CPF. Use "Esqueci meu acesso" para entrar.',
+                  'cpf',
+                );
+              }
+              if (taken.email) {
+                throw invalid(
+                  'Já existe uma conta com este e-mail. Use "Esqueci meu acesso" para entrar.',
+                  'email',
+                );
+              }
+              const names = await usernamesStartingWith(trx, usernameBase(nome));
+              const usuario = pickUsername(nome, names, attempt > 1);
+              const id = await insertConta(trx, {
+                usuario,
+                nome,
+                email,
+                cpf,
+                plano: 'gratis',
+                criadaEm: now,
+                acessoAte: now + deps.freePeriodDays * DAY,
+              });
+              const link = await issuePasswordLink(trx, id, deps.publicUrl, now);
+              return { id, usuario, link };
+            }),
+          SIGNUP_TRIES,
         );
 
         try {

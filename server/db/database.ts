@@ -25,6 +25,9 @@ import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
 
+/** The SQLite file under the data folder. */
+export const DATABASE_FILE = 'zenturo.sqlite';
+
 /** Numbered migrations, only ever added to. */
 const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -46,6 +49,20 @@ const NUMERIC_OID = 1700;
 pg.types.setTypeParser(INT8_OID, (v) => Number(v));
 pg.types.setTypeParser(NUMERIC_OID, (v) => Number(v));
 
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** Connections of the PostgreSQL pool in use, idle and waited for; none on SQLite. */
+export function poolUse(db: Db): { total: number; idle: number; waiting: number } | undefined {
+  const pool = pools.get(db);
+  return pool && { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
+}
+
+/** Migrations this code knows that the database has not run (0 once started). */
+export async function pendingMigrations(db: Db): Promise<number> {
+  const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM kysely_migration`.execute(db);
+  return Object.keys(migrations).length - Number(rows[0]?.n ?? 0);
+}
+
 export interface DatabaseOptions {
   /** `postgres://…`; empty keeps the SQLite file under the data dir. */
   databaseUrl?: string;
@@ -55,7 +72,7 @@ export interface DatabaseOptions {
 
 function sqliteDialect(dataDir: string): Dialect {
   mkdirSync(dataDir, { recursive: true });
-  const sqlite = new SQLite(path.join(dataDir, 'zenturo.sqlite'));
+  const sqlite = new SQLite(path.join(dataDir, DATABASE_FILE));
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
@@ -76,10 +93,12 @@ function postgresPool(connectionString: string, max: number): pg.Pool {
  * are safe: the migrator holds a lock while it runs.
  */
 export async function openDatabase(dataDir: string, options: DatabaseOptions = {}): Promise<Db> {
-  const dialect = options.databaseUrl
-    ? new PostgresDialect({ pool: postgresPool(options.databaseUrl, options.poolSize ?? 10) })
-    : sqliteDialect(dataDir);
+  const pool = options.databaseUrl
+    ? postgresPool(options.databaseUrl, options.poolSize ?? 10)
+    : undefined;
+  const dialect = pool ? new PostgresDialect({ pool }) : sqliteDialect(dataDir);
   const db = new Kysely<Database>({ dialect });
+  if (pool) pools.set(db, pool);
   // The migrator's own tables go beside the app's (the first schema of the search path); left
   // unnamed, it would take those of any other schema in the database for its own.
   const migrationTableSchema = options.databaseUrl

@@ -38,10 +38,13 @@ export const isForeignKeyViolation = (err: unknown): boolean =>
  * the row that won and answers as if it had come second. One SQLite connection never needs it;
  * instances writing at once on PostgreSQL do.
  */
-export async function againOnConflict<T>(run: () => Promise<T>, tries = 3): Promise<T> {
+export async function againOnConflict<T>(
+  run: (attempt: number) => Promise<T>,
+  tries = 3,
+): Promise<T> {
   for (let i = 1; ; i++) {
     try {
-      return await run();
+      return await run(i);
     } catch (err) {
       if (i >= tries || !isUniqueViolation(err)) throw err;
     }

@@ -4,6 +4,13 @@ import type { MultipartFile, Multipart } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from './refusal';
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The action a request named, once found in its endpoint's table (for the metrics). */
+    acao?: string;
+  }
+}
+
 /** Who may call an action: anyone, a signed-in account, or the operator (field `admin_senha`). */
 export type Caller = 'publico' | 'conta' | 'operador';
 
@@ -284,6 +291,7 @@ export function mountEndpoint(
     const name = actionOf(input);
     const action = Object.hasOwn(table, name) ? table[name] : undefined;
     if (!action) throw new Refusal(400, 'Ação desconhecida.', 'a');
+    req.acao = name;
     if (action.method !== 'ANY' && action.method !== req.method)
       throw new Refusal(405, 'Método não permitido para esta ação.');
     if (req.method === 'POST' && !app && isCrossSite(req)) {

@@ -6,6 +6,7 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../http/refusal';
+import { type UploadStored, uploadStored } from '../ops/events';
 
 /** What a stored file is, read from its first bytes and never from its name or the client. */
 export type Kind = 'mp4' | 'webm' | 'mov' | 'jpg' | 'png' | 'webp';
@@ -174,6 +175,7 @@ export async function openFileStore(dir: string): Promise<FileStore> {
         }
         const name = `${id}.${found.kind!}`;
         await rename(partial, path.join(dir, name));
+        uploadStored.publish({ bytes: found.bytes } satisfies UploadStored);
         return { name, kind: found.kind!, bytes: found.bytes };
       } catch (err) {
         await rm(partial, { force: true });

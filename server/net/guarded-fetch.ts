@@ -4,6 +4,7 @@ import https from 'node:https';
 import { BlockList, type LookupFunction, isIP } from 'node:net';
 import { Transform, type Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import { type FetchDone, fetchDone } from '../ops/events';
 
 /** A fetch the guard refused or that failed; `erro` is the Portuguese text for the user. */
 export class FetchFailure extends Error {
@@ -145,11 +146,12 @@ const pinned =
   };
 
 /** Counts the bytes that pass and fails past the limit. */
-function limiter(maxBytes: number): Transform {
+function limiter(maxBytes: number, counted: (bytes: number) => void): Transform {
   let seen = 0;
   return new Transform({
     transform(chunk: Buffer, _enc, done) {
       seen += chunk.length;
+      counted(seen);
       if (seen > maxBytes) done(fail('tamanho'));
       else done(null, chunk);
     },
@@ -231,6 +233,10 @@ export async function guardedFetch(
     if (err instanceof FetchFailure) return err;
     return timedOut ? fail('tempo') : fail('conexao', err);
   };
+  let received = 0;
+  let failure: FetchFailure | undefined;
+  const done = () =>
+    fetchDone.publish({ outcome: failure?.reason ?? 'ok', bytes: received } satisfies FetchDone);
 
   try {
     for (let hop = 0; ; hop++) {
@@ -249,11 +255,13 @@ export async function guardedFetch(
         continue;
       }
       const decode = decoder(res.headers['content-encoding']);
-      const limit = limiter(policy.maxBytes);
+      const limit = limiter(policy.maxBytes, (bytes) => (received = bytes));
       const body = decode ? res.pipe(decode).pipe(limit) : res.pipe(limit);
       let stopped = false;
       const forward = (err: unknown) => {
-        if (!stopped && !body.destroyed) body.destroy(settle(err));
+        if (stopped || body.destroyed) return;
+        failure = settle(err);
+        body.destroy(failure);
       };
       res.on('error', forward);
       res.on('aborted', () => forward(new Error('aborted')));
@@ -263,10 +271,12 @@ export async function guardedFetch(
       });
       decode?.on('error', () => forward(new Error('decode')));
       controller.signal.addEventListener('abort', () => forward(new Error('abort')));
+      body.on('error', (err) => (failure ??= settle(err)));
       body.on('close', () => {
         stopped = true;
         clearTimeout(timer);
         res.destroy();
+        done();
       });
       return {
         status,
@@ -284,7 +294,9 @@ export async function guardedFetch(
   } catch (err) {
     clearTimeout(timer);
     controller.abort();
-    throw settle(err);
+    failure = settle(err);
+    done();
+    throw failure;
   }
 }
 

@@ -28,7 +28,7 @@ export function codeKey(code: string): number {
 export async function postgresRelayLink(
   databaseUrl: string,
   onLost: (err: Error) => void,
-): Promise<RelayLink & { close(): Promise<void> }> {
+): Promise<RelayLink & { close(): Promise<void>; isUp(): boolean }> {
   const self = randomUUID();
   let handler: (event: RelayEvent) => void = () => {};
   let closing = false;
@@ -100,6 +100,7 @@ export async function postgresRelayLink(
       return rows[0] ? String(rows[0].pid) : null;
     },
     holder: () => holderId,
+    isUp: () => up,
     publish(event) {
       const payload = JSON.stringify({ from: self, event });
       client.query('SELECT pg_notify($1, $2)', [CHANNEL, payload]).catch(lost);

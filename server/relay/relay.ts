@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto';
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 
 /** One socket as the relay sees it. */
 export interface RelayPeer {
@@ -22,6 +22,12 @@ const MAX_SEED = 200;
 
 export const JOIN_UNKNOWN_CODE =
   'Nenhuma TV conectada com este código. Confira o código na tela da TV.';
+/** How long phones wait for a television that a stopping instance sent elsewhere. */
+export const RESUME_WAIT_MS = 10_000;
+/** Tries, and the pause between them, to take a resumed code another instance is freeing. */
+const RESUME_CLAIM_TRIES = 10;
+const RESUME_CLAIM_PAUSE_MS = 200;
+
 export const JOIN_BAD_CODE = 'Digite o código de 4 ou 5 letras e números mostrado na TV.';
 
 /**
@@ -62,6 +68,8 @@ interface Television {
 interface Phone {
   peer: RelayPeer;
   tv: Television | null;
+  /** The code it waits on while its television moves to another instance. */
+  waiting: string | null;
   /** The television it drives on another instance. */
   remote: { code: string; holder: string } | null;
 }
@@ -96,13 +104,107 @@ export class Relay {
   /** Phones here driving a television on another instance, by its code. */
   private readonly remotePhones = new Map<string, Set<Phone>>();
 
-  constructor(private readonly link?: RelayLink) {
+  /** Phones waiting for the television of a code to come back, with when they give up. */
+  private readonly waiting = new Map<string, Map<Phone, ReturnType<typeof setTimeout>>>();
+  /** Codes whose television is moving, until it is back or the wait ran out. */
+  private readonly moving = new Map<string, number>();
+  private stopping = false;
+
+  constructor(
+    private readonly link?: RelayLink,
+    /** Signs each code for its television, so only it takes the code back after a restart. */
+    private readonly resumeKey = '',
+  ) {
     link?.onEvent((event) => this.deliver(event));
+  }
+
+  /** The television's proof of its code; empty when codes cannot be taken back. */
+  private keyOf(code: string): string {
+    if (!this.resumeKey) return '';
+    return createHmac('sha256', this.resumeKey)
+      .update(`tv:${code}`)
+      .digest('base64url')
+      .slice(0, 22);
+  }
+
+  private validKey(code: string, key: unknown): boolean {
+    const expected = this.keyOf(code);
+    if (!expected || typeof key !== 'string' || key.length !== expected.length) return false;
+    return timingSafeEqual(Buffer.from(key), Buffer.from(expected));
+  }
+
+  private isMoving(code: string): boolean {
+    const until = this.moving.get(code);
+    if (until === undefined) return false;
+    if (until > Date.now()) return true;
+    this.moving.delete(code);
+    return false;
+  }
+
+  /** Holds a phone until the television of the code is back, here or elsewhere. */
+  private wait(phone: Phone, code: string): void {
+    this.unwait(phone);
+    const phones = this.waiting.get(code) ?? new Map<Phone, ReturnType<typeof setTimeout>>();
+    this.waiting.set(code, phones);
+    phone.waiting = code;
+    const timer = setTimeout(() => {
+      this.unwait(phone);
+      send(phone.peer, { type: 'join-result', ok: false, error: JOIN_UNKNOWN_CODE });
+    }, RESUME_WAIT_MS);
+    timer.unref?.();
+    phones.set(phone, timer);
+  }
+
+  private unwait(phone: Phone): void {
+    if (!phone.waiting) return;
+    const phones = this.waiting.get(phone.waiting);
+    const timer = phones?.get(phone);
+    if (timer) clearTimeout(timer);
+    phones?.delete(phone);
+    if (phones?.size === 0) this.waiting.delete(phone.waiting);
+    phone.waiting = null;
+  }
+
+  /** Phones that waited on the code, taken off the wait. */
+  private takeWaiting(code: string): Phone[] {
+    const phones = [...(this.waiting.get(code)?.keys() ?? [])];
+    for (const phone of phones) this.unwait(phone);
+    this.moving.delete(code);
+    return phones;
+  }
+
+  private attachRemote(phone: Phone, code: string, holder: string): void {
+    phone.remote = { code, holder };
+    const phones = this.remotePhones.get(code) ?? new Set();
+    this.remotePhones.set(code, phones.add(phone));
+    send(phone.peer, { type: 'join-result', ok: true });
+    this.link?.publish({ code, holder, to: 'tv', message: { type: 'controller-joined' } });
+  }
+
+  /**
+   * The instance is stopping: phones everywhere are told their television is moving, and its
+   * codes are freed so the televisions take them back on the instance they reconnect to.
+   */
+  prepareRestart(): void {
+    this.stopping = true;
+    for (const tv of this.tvs.values()) {
+      for (const phone of tv.phones) send(phone.peer, { type: 'tv-reconnecting' });
+      this.toRemotePhones(tv.code, { type: 'tv-reconnecting' });
+      this.link?.release(tv.code);
+    }
   }
 
   /** Televisions connected right now. */
   get televisions(): number {
     return this.tvs.size;
+  }
+
+  /** Phones here driving a television, here or on another instance. */
+  get pairs(): number {
+    let n = 0;
+    for (const tv of this.tvs.values()) n += tv.phones.size;
+    for (const phones of this.remotePhones.values()) n += phones.size;
+    return n;
   }
 
   private drawCode(): string {
@@ -136,7 +238,16 @@ export class Relay {
     const phones = [...(this.remotePhones.get(code) ?? [])].filter(
       (p) => p.remote?.holder === holder,
     );
-    if (message['type'] === 'state') {
+    if (message['type'] === 'tv-back') {
+      for (const phone of this.takeWaiting(code)) this.attachRemote(phone, code, holder);
+    } else if (message['type'] === 'tv-reconnecting') {
+      this.moving.set(code, Date.now() + RESUME_WAIT_MS);
+      for (const phone of phones) {
+        this.leaveRemote(phone);
+        send(phone.peer, { type: 'tv-reconnecting' });
+        this.wait(phone, code);
+      }
+    } else if (message['type'] === 'state') {
       const state = stateOf(message);
       for (const phone of phones) send(phone.peer, state);
     } else if (message['type'] === 'tv-disconnected') {
@@ -172,17 +283,40 @@ export class Relay {
       if (phone) {
         phone.tv = null;
         this.leaveRemote(phone);
+        this.unwait(phone);
       }
     };
 
-    const becomeTv = (code: string) => {
+    const becomeTv = (code: string, resumed = false) => {
       if (closed) {
         this.link?.release(code);
         return;
       }
-      tv = { peer, code, phones: new Set() };
-      this.tvs.set(code, tv);
-      send(peer, { type: 'code', code });
+      const here: Television = { peer, code, phones: new Set() };
+      tv = here;
+      this.tvs.set(code, here);
+      const key = this.keyOf(code);
+      send(peer, key ? { type: 'code', code, chave: key } : { type: 'code', code });
+      if (!resumed) return;
+      const back = this.takeWaiting(code);
+      for (const waiting of back) {
+        waiting.tv = here;
+        here.phones.add(waiting);
+        send(waiting.peer, { type: 'join-result', ok: true });
+      }
+      if (back.length) send(peer, { type: 'controller-joined' });
+      this.toRemotePhones(code, { type: 'tv-back' });
+    };
+
+    /** The code a television had before its instance stopped, when it is still free. */
+    const resumedCode = async (code: string): Promise<string | null> => {
+      for (let i = 0; i < RESUME_CLAIM_TRIES; i++) {
+        if (closed) return null;
+        if (!this.tvs.has(code) && (!this.link || (await this.link.claim(code)))) return code;
+        if (!this.link) return null;
+        await new Promise((resolve) => setTimeout(resolve, RESUME_CLAIM_PAUSE_MS));
+      }
+      return null;
     };
 
     const joinRemote = async (code: string) => {
@@ -193,19 +327,24 @@ export class Relay {
         return;
       }
       leaveTv();
-      phone.remote = { code, holder };
-      const phones = this.remotePhones.get(code) ?? new Set();
-      this.remotePhones.set(code, phones.add(phone));
-      send(peer, { type: 'join-result', ok: true });
-      this.link?.publish({ code, holder, to: 'tv', message: { type: 'controller-joined' } });
+      this.attachRemote(phone, code, holder);
     };
 
     const handlers: Record<string, (msg: Record<string, unknown>) => void> = {
-      'tv-hello': () => {
-        if (hello || phone) return;
+      'tv-hello': (msg) => {
+        if (hello || phone || this.stopping) return;
         hello = true;
-        if (!this.link) becomeTv(this.drawCode());
-        else void this.freshCode().then(becomeTv, () => peer.close?.());
+        // Back from an instance that stopped: the same code, so its phones find it again.
+        const code = typeof msg['code'] === 'string' ? msg['code'] : '';
+        const resume = this.validKey(code, msg['chave']) ? resumedCode(code) : null;
+        if (!this.link && !resume) becomeTv(this.drawCode());
+        else {
+          void (resume ?? Promise.resolve(null))
+            .then(async (taken) =>
+              taken ? becomeTv(taken, true) : becomeTv(await this.freshCode()),
+            )
+            .catch(() => peer.close?.());
+        }
       },
       join: (msg) => {
         if (hello) return;
@@ -215,8 +354,12 @@ export class Relay {
           send(peer, { type: 'join-result', ok: false, error: JOIN_BAD_CODE });
           return;
         }
-        phone ??= { peer, tv: null, remote: null };
+        phone ??= { peer, tv: null, remote: null, waiting: null };
         const target = this.tvs.get(code);
+        if (!target && this.isMoving(code)) {
+          this.wait(phone, code);
+          return;
+        }
         if (!target) {
           if (this.link) void joinRemote(code).catch(() => peer.close?.());
           else send(peer, { type: 'join-result', ok: false, error: JOIN_UNKNOWN_CODE });
@@ -252,7 +395,8 @@ export class Relay {
       closed: () => {
         closed = true;
         leaveTv();
-        if (!tv) return;
+        // A stopping instance already told the phones and freed the code.
+        if (!tv || this.stopping) return;
         this.tvs.delete(tv.code);
         this.toRemotePhones(tv.code, { type: 'tv-disconnected' });
         this.link?.release(tv.code);

@@ -25,6 +25,8 @@ export const RELAY_LIMITS: RelayLimits = {
 };
 
 const POLICY_VIOLATION = 1008;
+/** "Service Restart": the screens reconnect at once, to whichever instance answers. */
+export const RESTART_CLOSE = 1012;
 
 /** A token bucket: true while the socket keeps within its rate. */
 function rateGate(limits: RelayLimits, now: () => number): () => boolean {
@@ -46,8 +48,10 @@ export async function registerRelay(
   limits: RelayLimits = RELAY_LIMITS,
   /** Joins this relay to those of other instances; alone without it. */
   link?: RelayLink,
+  /** Signs televisions' codes so they can take them back after a restart; empty: they cannot. */
+  resumeKey = '',
 ): Promise<Relay> {
-  const relay = new Relay(link);
+  const relay = new Relay(link, resumeKey);
   await app.register(fastifyWebsocket, { options: { maxPayload: limits.maxMessageBytes } });
 
   const alive = new WeakSet<WebSocket>();
@@ -87,4 +91,10 @@ export async function registerRelay(
     socket.on('error', () => socket.terminate());
   });
   return relay;
+}
+
+/** Before the instance stops: every screen is told to reconnect, its television keeping its code. */
+export function closeForRestart(app: FastifyInstance, relay: Relay): void {
+  relay.prepareRestart();
+  for (const socket of app.websocketServer.clients) socket.close(RESTART_CLOSE, 'Reiniciando.');
 }

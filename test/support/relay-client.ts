@@ -60,8 +60,8 @@ export class RelayClient {
 export async function openTv(url: string, options?: ClientOptions) {
   const tv = await RelayClient.open(url, options);
   tv.send({ type: 'tv-hello' });
-  const { code } = await tv.next();
-  return { tv, code: String(code) };
+  const { code, chave } = await tv.next();
+  return { tv, code: String(code), chave: typeof chave === 'string' ? chave : '' };
 }
 
 /** A phone linked to the television with this code (the relay's join answers checked). */

@@ -5,6 +5,13 @@ export function relayAddress(setting: string = __RELAY_URL__, page: Location = l
   return `${page.protocol === 'https:' ? 'wss:' : 'ws:'}//${page.host}/ws`;
 }
 
+/** The close code of a relay that is restarting: reconnect at once, elsewhere if need be. */
+export const RESTART_CLOSE = 1012;
+
+/** Wait before the next try to reach a restarting relay: soon, spread so screens do not flock. */
+export const reconnectDelay = (attempt: number): number =>
+  (attempt === 0 ? 250 : 1000) + Math.floor(Math.random() * 500);
+
 /** A relay message as an object with a string `type`, or nothing when it is not one. */
 export function lerMensagem(
   data: unknown,

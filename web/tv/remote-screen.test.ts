@@ -103,4 +103,34 @@ describe('remote screen', () => {
     expect(error().textContent).toBe('');
     expect(pairing().hidden).toBe(false);
   });
+
+  it('waits for the TV while the relay moves it, and joins again after a restart', async () => {
+    vi.useFakeTimers();
+    submit('K7Q2P');
+    const first = FakeSocket.last!;
+    first.open();
+    first.receive({ type: 'join-result', ok: true });
+    first.receive({ type: 'tv-reconnecting' });
+    expect(now()).toBe('Reconectando à TV…');
+    first.receive({ type: 'join-result', ok: true });
+    expect(now()).toBe('—');
+
+    first.closeFromServer(1012);
+    expect(now()).toBe('Reconectando à TV…');
+    await vi.advanceTimersByTimeAsync(1000);
+    const early = FakeSocket.last!;
+    early.open();
+    // Back before the TV: tried again a moment later, on a fresh socket.
+    early.receive({ type: 'join-result', ok: false, error: 'Nenhuma TV.' });
+    expect(pairing().hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(1500);
+    const again = FakeSocket.last!;
+    expect(again).not.toBe(early);
+    again.open();
+    expect(again.sent).toEqual([{ type: 'join', code: 'K7Q2P' }]);
+    again.receive({ type: 'join-result', ok: true });
+    key('up');
+    expect(again.sentOf('nav')).toEqual([{ type: 'nav', dir: 'up' }]);
+    vi.useRealTimers();
+  });
 });

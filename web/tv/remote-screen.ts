@@ -1,5 +1,9 @@
 import { byId, show } from '../core/dom';
-import { lerMensagem, relayAddress } from './relay-address';
+import { RESTART_CLOSE, lerMensagem, reconnectDelay, relayAddress } from './relay-address';
+
+const RECONECTANDO = 'Reconectando à TV…';
+/** Tries to find the TV again after a restart, about a second apart. */
+const MAX_RETOMADAS = 5;
 
 /** The phone as the television's remote: pair by the code the TV shows, then press away. */
 export function startRemoteScreen(): void {
@@ -9,6 +13,8 @@ export function startRemoteScreen(): void {
   const erro = byId('remote-erro');
   const agora = byId('remote-agora');
   let socket: WebSocket | undefined;
+  /** Tries left to find the TV again after the relay restarted. */
+  let retomadas = 0;
 
   function voltarAoPareamento(mensagem: string): void {
     erro.textContent = mensagem;
@@ -24,8 +30,21 @@ export function startRemoteScreen(): void {
     socket = undefined;
   }
 
-  function conectar(codigo: string): void {
+  /** The relay restarted: the TV comes back with its code, so the phone joins it again. */
+  function retomar(codigo: string): void {
     largar();
+    agora.textContent = RECONECTANDO;
+    if (retomadas <= 0) {
+      voltarAoPareamento('Não foi possível conectar ao servidor.');
+      return;
+    }
+    retomadas -= 1;
+    setTimeout(() => conectar(codigo, true), reconnectDelay(MAX_RETOMADAS - retomadas - 1));
+  }
+
+  function conectar(codigo: string, retomando = false): void {
+    largar();
+    if (!retomando) retomadas = MAX_RETOMADAS;
     let aberto: WebSocket;
     try {
       aberto = new WebSocket(relayAddress());
@@ -36,16 +55,24 @@ export function startRemoteScreen(): void {
     socket = aberto;
     aberto.onopen = () => aberto.send(JSON.stringify({ type: 'join', code: codigo }));
     aberto.onerror = () => {
+      if (retomando) return retomar(codigo);
       largar();
       voltarAoPareamento('Não foi possível conectar ao servidor.');
+    };
+    aberto.onclose = (event: CloseEvent) => {
+      if (event.code === RESTART_CLOSE) retomar(codigo);
     };
     aberto.onmessage = (event) => {
       const msg = lerMensagem(event.data);
       if (msg?.type === 'join-result') {
         if (msg['ok'] === true) {
+          retomadas = MAX_RETOMADAS;
           agora.textContent = '—';
           show(parear, false);
           show(controle);
+        } else if (retomando) {
+          // Back before the TV: it may still be on its way to this instance.
+          retomar(codigo);
         } else {
           largar();
           voltarAoPareamento(typeof msg['error'] === 'string' ? msg['error'] : '');
@@ -53,6 +80,9 @@ export function startRemoteScreen(): void {
       } else if (msg?.type === 'state') {
         const title = typeof msg['title'] === 'string' ? msg['title'] : '';
         agora.textContent = title ? `${msg['playing'] === true ? '▶ ' : ''}${title}` : '—';
+      } else if (msg?.type === 'tv-reconnecting') {
+        // The relay keeps this phone and links it again once the TV is back.
+        agora.textContent = RECONECTANDO;
       } else if (msg?.type === 'tv-disconnected') {
         largar();
         voltarAoPareamento('A TV desconectou.');

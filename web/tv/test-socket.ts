@@ -10,7 +10,7 @@ export class FakeSocket {
   onopen: (() => void) | null = null;
   onmessage: ((event: { data: string }) => void) | null = null;
   onerror: (() => void) | null = null;
-  onclose: (() => void) | null = null;
+  onclose: ((event: { code: number }) => void) | null = null;
 
   constructor(readonly url: string) {
     FakeSocket.last = this;
@@ -36,7 +36,13 @@ export class FakeSocket {
   fail(): void {
     this.readyState = FakeSocket.CLOSED;
     this.onerror?.();
-    this.onclose?.();
+    this.onclose?.({ code: 1006 });
+  }
+
+  /** The server closes it, as a restarting relay does (1012). */
+  closeFromServer(code: number): void {
+    this.readyState = FakeSocket.CLOSED;
+    this.onclose?.({ code });
   }
 
   /** The messages of one type sent so far. */

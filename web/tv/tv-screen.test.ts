@@ -123,4 +123,28 @@ describe('tv screen', () => {
     expect(document.querySelector('.tv-card.is-focused img')!.getAttribute('alt')).toBe('Título b');
     expect(FakeSocket.last!.sentOf('state')).toEqual([]);
   });
+
+  it('after a relay restart comes back with its code and proof, retrying until a relay answers', async () => {
+    vi.useFakeTimers();
+    const first = FakeSocket.last!;
+    first.open();
+    first.receive({ type: 'code', code: 'K7Q2P', chave: 'prova-do-codigo' });
+    first.closeFromServer(1012);
+    expect(document.getElementById('tv-badge-label')!.textContent).toBe('Reconectando…');
+
+    await vi.advanceTimersByTimeAsync(1000);
+    FakeSocket.last!.fail(); // nobody answered yet: try again
+    await vi.advanceTimersByTimeAsync(1500);
+    const back = FakeSocket.last!;
+    back.open();
+    expect(back.sent).toEqual([{ type: 'tv-hello', code: 'K7Q2P', chave: 'prova-do-codigo' }]);
+    back.receive({ type: 'code', code: 'K7Q2P', chave: 'prova-do-codigo' });
+    expect(document.getElementById('tv-badge-label')!.textContent).toBe('Código de pareamento');
+
+    // A plain drop is no restart: the TV says so and stays put.
+    back.fail();
+    expect(document.getElementById('tv-badge-label')!.textContent).toBe(
+      'Sem conexão com o servidor',
+    );
+  });
 });

@@ -2,7 +2,13 @@ import type { CatalogItem } from '../../common/catalog';
 import { CATALOG, ROW_IDS, type RowId, posterUrl } from '../catalog/catalog';
 import { byId, el, show } from '../core/dom';
 import { prefersReducedMotion } from '../core/motion';
-import { type Direcao, lerMensagem, relayAddress } from './relay-address';
+import {
+  type Direcao,
+  RESTART_CLOSE,
+  lerMensagem,
+  reconnectDelay,
+  relayAddress,
+} from './relay-address';
 import { type Foco, itemEmFoco, linhaDeDetalhe, moverFoco } from './tv-grid';
 
 export const ROW_HEADINGS: Readonly<Record<RowId, string>> = {
@@ -12,6 +18,10 @@ export const ROW_HEADINGS: Readonly<Record<RowId, string>> = {
   'row-tv': 'TV Online',
   'row-recentes': 'Recém adicionados',
 };
+
+/** Tries to reach a restarting relay before the TV says it has no connection. */
+const MAX_TENTATIVAS = 20;
+const ROTULO_CODIGO = 'Código de pareamento';
 
 const KEYS = new Map<string, Direcao>([
   ['ArrowUp', 'up'],
@@ -121,22 +131,49 @@ export function startTvScreen(): void {
     enviarEstado();
   }
 
+  // The code and the relay's proof of it: after a restart the TV asks for the same code back,
+  // so the phone driving it finds it again.
+  let codigo = '';
+  let chave = '';
+  let tentativa = -1;
+
   function conectar(): void {
     const semConexao = () => {
       badgeLabel.textContent = 'Sem conexão com o servidor';
     };
+    let aberto: WebSocket;
     try {
-      socket = new WebSocket(relayAddress());
+      aberto = new WebSocket(relayAddress());
     } catch {
       semConexao();
       return;
     }
-    socket.onopen = () => socket!.send(JSON.stringify({ type: 'tv-hello' }));
-    socket.onclose = semConexao;
-    socket.onmessage = (event) => {
+    socket = aberto;
+    aberto.onopen = () => {
+      tentativa = -1;
+      aberto.send(
+        JSON.stringify(chave ? { type: 'tv-hello', code: codigo, chave } : { type: 'tv-hello' }),
+      );
+    };
+    aberto.onclose = (event: CloseEvent) => {
+      const reiniciando = event.code === RESTART_CLOSE || tentativa >= 0;
+      if (!reiniciando || tentativa >= MAX_TENTATIVAS) {
+        semConexao();
+        return;
+      }
+      tentativa += 1;
+      badgeLabel.textContent = 'Reconectando…';
+      badge.classList.remove('is-connected');
+      setTimeout(conectar, reconnectDelay(tentativa));
+    };
+    aberto.onmessage = (event) => {
       const msg = lerMensagem(event.data);
-      if (msg?.type === 'code') badgeCode.textContent = String(msg['code'] ?? '');
-      else if (msg?.type === 'controller-joined') {
+      if (msg?.type === 'code') {
+        codigo = String(msg['code'] ?? '');
+        chave = typeof msg['chave'] === 'string' ? msg['chave'] : '';
+        badgeCode.textContent = codigo;
+        if (badgeLabel.textContent === 'Reconectando…') badgeLabel.textContent = ROTULO_CODIGO;
+      } else if (msg?.type === 'controller-joined') {
         badgeLabel.textContent = 'Celular conectado';
         badge.classList.add('is-connected');
       } else if (msg?.type === 'nav' && typeof msg['dir'] === 'string' && isDirecao(msg['dir'])) {

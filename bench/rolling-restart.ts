@@ -67,7 +67,7 @@ function stop(instance: Instance): Promise<void> {
 function linkTokenFor(instances: Instance[], email: string): string {
   for (const { dataDir } of instances) {
     const outbox = path.join(dataDir, 'outbox');
-    let files: string[] = [];
+    let files: string[];
     try {
       files = readdirSync(outbox);
     } catch {

@@ -5,7 +5,7 @@ import { endSessoesOfConta } from '../accounts/sessions.store';
 import { serviceDate } from '../catalog/access';
 import { PLANS, extendedAccess } from '../catalog/plans';
 import type { Db } from '../db/database';
-import type { ActionTable } from '../http/dispatcher';
+import { type ActionTable, ID } from '../http/dispatcher';
 import { Refusal, invalid } from '../http/refusal';
 import type { Mailer } from '../mail/mailer';
 import type { FileStore } from '../media/files';
@@ -60,12 +60,6 @@ function filtroOf(text: string): Filtro {
   throw invalid('Filtro desconhecido.', 'filtro');
 }
 
-const idOf = (text: string | undefined): number => {
-  const id = Number(text);
-  if (!Number.isInteger(id) || id <= 0) throw new Refusal(404, NOT_FOUND, 'id');
-  return id;
-};
-
 /**
  * The operator's client actions. `conta` holds those of "conta-api.php", `catalogo` the plan,
  * name and block changes of "conta-catalogo.php".
@@ -73,8 +67,8 @@ const idOf = (text: string | undefined): number => {
 export function clientsActions(deps: ClientsDeps): { conta: ActionTable; catalogo: ActionTable } {
   const { db, clock } = deps;
 
-  async function contaOf(text: string | undefined) {
-    const conta = await contaParaAdmin(db, idOf(text));
+  async function contaOf(id: number) {
+    const conta = await contaParaAdmin(db, id);
     if (!conta) throw new Refusal(404, NOT_FOUND, 'id');
     return conta;
   }
@@ -134,18 +128,18 @@ export function clientsActions(deps: ClientsDeps): { conta: ActionTable; catalog
     admin_cpf: {
       method: 'POST',
       who: 'operador',
-      fields: { id: 20 },
+      fields: { id: ID },
       async handle(ctx) {
-        return { cpf: mascaraCpf((await contaOf(ctx.fields.id)).cpf) };
+        return { cpf: mascaraCpf((await contaOf(ctx.ids.id!)).cpf) };
       },
     },
 
     admin_reenviar: {
       method: 'POST',
       who: 'operador',
-      fields: { id: 20 },
+      fields: { id: ID },
       async handle(ctx) {
-        const c = await contaOf(ctx.fields.id);
+        const c = await contaOf(ctx.ids.id!);
         if (c.senha_hash !== null) throw invalid('Esta conta já criou a senha.', 'id');
         const link = await db.transaction().execute(async (trx) => {
           // Only the newest link works, so a link sent before cannot be used by someone else.
@@ -167,9 +161,9 @@ export function clientsActions(deps: ClientsDeps): { conta: ActionTable; catalog
     admin_excluir: {
       method: 'POST',
       who: 'operador',
-      fields: { id: 20, confirmar: 200 },
+      fields: { id: ID, confirmar: 200 },
       async handle(ctx) {
-        const c = await contaOf(ctx.fields.id);
+        const c = await contaOf(ctx.ids.id!);
         if ((ctx.fields.confirmar ?? '').trim().toLowerCase() !== c.usuario) {
           throw invalid(
             'A confirmação não confere: digite exatamente o usuário da conta.',
@@ -192,9 +186,9 @@ export function clientsActions(deps: ClientsDeps): { conta: ActionTable; catalog
     admin_conta: {
       method: 'POST',
       who: 'operador',
-      fields: { id: 20, plano: 40, nome: 120, status: 20 },
+      fields: { id: ID, plano: 40, nome: 120, status: 20 },
       async handle(ctx) {
-        const c = await contaOf(ctx.fields.id);
+        const c = await contaOf(ctx.ids.id!);
         const { plano, nome, status } = ctx.fields;
         const now = clock();
         if (plano !== undefined) {

@@ -73,10 +73,10 @@ const film = (title: string, extra: object = {}) => ({
 
 describe('operator password', () => {
   it.each([
-    ['right', ADMIN, 200],
-    ['wrong', 'chute', 403],
-    ['empty', '', 403],
-  ])('admin_entrar with the %s password answers %i', async (_, senha, status) => {
+    ['right', 200, ADMIN],
+    ['wrong', 403, 'chute'],
+    ['empty', 403, ''],
+  ])('admin_entrar with the %s password answers %i', async (_, status, senha) => {
     expect((await call('/conta-api.php', 'admin_entrar', { admin_senha: senha })).status).toBe(
       status,
     );

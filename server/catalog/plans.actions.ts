@@ -1,5 +1,5 @@
 import type { Db } from '../db/database';
-import type { ActionTable } from '../http/dispatcher';
+import { type ActionTable, ID } from '../http/dispatcher';
 import { Refusal, invalid } from '../http/refusal';
 import { serviceDate } from './access';
 import {
@@ -74,12 +74,11 @@ export function planActions({ db, clock }: PlanActionDeps): ActionTable {
     admin_solicitacao: {
       method: 'POST',
       who: 'operador',
-      fields: { id: 20, decisao: 10 },
+      fields: { id: ID, decisao: 10 },
       async handle(ctx) {
-        const id = Number(ctx.fields.id);
+        const id = ctx.ids.id!;
         const status = DECISOES[ctx.fields.decisao ?? ''];
         if (!status) throw invalid('Decisão inválida: use aprovar ou recusar.', 'decisao');
-        if (!Number.isInteger(id)) throw new Refusal(404, 'Pedido não encontrado.', 'id');
         const now = clock();
         await db.transaction().execute(async (trx) => {
           const pedido = await closePedido(trx, { id }, status, now);

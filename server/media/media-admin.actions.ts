@@ -1,6 +1,6 @@
 import { serviceDate } from '../catalog/access';
 import type { Db } from '../db/database';
-import type { ActionTable } from '../http/dispatcher';
+import { type ActionTable, ID } from '../http/dispatcher';
 import { Refusal, invalid } from '../http/refusal';
 import {
   decideDenuncia,
@@ -63,16 +63,14 @@ export function mediaAdminActions({ db, clock }: { db: Db; clock: () => number }
     admin_denuncia: {
       method: 'POST',
       who: 'operador',
-      fields: { id: 20, decisao: 20 },
+      fields: { id: ID, decisao: 20 },
       async handle(ctx) {
         const decisao = Object.hasOwn(DECISOES, ctx.fields.decisao ?? '')
           ? DECISOES[ctx.fields.decisao!]!
           : undefined;
         if (!decisao) throw invalid('Decisão inválida: use tirar, voltar ou descartar.', 'decisao');
-        const id = Number(ctx.fields.id);
-        const found = /^\d{1,15}$/.test(ctx.fields.id ?? '')
-          ? await findDenuncia(db, id)
-          : undefined;
+        const id = ctx.ids.id!;
+        const found = await findDenuncia(db, id);
         if (!found) throw new Refusal(404, 'Denúncia não encontrada.', 'id');
         if (decisao.suspenso !== undefined && found.codigo_id === null) {
           throw new Refusal(404, 'Este código já foi apagado.', 'id');

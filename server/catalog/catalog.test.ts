@@ -278,7 +278,7 @@ describe('the catalogue of a crowded account', () => {
 describe('the sample catalogue', () => {
   const SAMPLE = path.resolve('web/public/catalog.json');
 
-  it('is released to every client on a new installation, the first item featured', async () => {
+  it('is released to every client on a new installation, the film featured', async () => {
     const withSample = await startService({ WEB_DIR: path.dirname(SAMPLE) });
     try {
       const ana = await withSample.signUp();
@@ -287,11 +287,23 @@ describe('the sample catalogue', () => {
         url: `${CATALOGO}?a=meu_catalogo`,
         headers: { host: HOST, cookie: `zp_sessao=${ana.device.cookie}` },
       });
-      const itens = reply.body['itens'] as { title: string; destaque: boolean }[];
-      expect(itens.map((i) => [i.title, i.destaque])).toEqual([
-        ['Sinais do Litoral', true],
-        ['Rota das Estrelas', false],
+      const itens = reply.body['itens'] as Record<string, unknown>[];
+      // Featured contents sit in the film rows: a featured series would leave its tab empty.
+      expect(itens.map((i) => [i['title'], i['type'], i['destaque']])).toEqual([
+        ['Sinais do Litoral', 'serie', false],
+        ['Rota das Estrelas', 'filme', true],
       ]);
+      // Nothing on the first screen reads as missing: no "Sinopse em breve", no "★ —".
+      for (const item of itens) {
+        expect(item).toEqual(
+          expect.objectContaining({
+            synopsis: expect.stringMatching(/\S/),
+            rating: expect.any(Number),
+            year: expect.any(Number),
+            cast: expect.stringMatching(/\S/),
+          }),
+        );
+      }
     } finally {
       await withSample.close();
     }

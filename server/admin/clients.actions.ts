@@ -9,7 +9,7 @@ import { type ActionTable, ID } from '../http/dispatcher';
 import { Refusal, invalid } from '../http/refusal';
 import type { Mailer } from '../mail/mailer';
 import type { FileStore } from '../media/files';
-import { deleteMidiaOfConta } from '../media/media-admin.store';
+import { deleteMidiaOfConta } from '../media/media-accounts.store';
 import {
   type ClienteRow,
   type Filtro,

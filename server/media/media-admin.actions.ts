@@ -2,12 +2,9 @@ import { serviceDate } from '../catalog/access';
 import type { Db } from '../db/database';
 import { type ActionTable, ID } from '../http/dispatcher';
 import { Refusal, invalid } from '../http/refusal';
-import {
-  decideDenuncia,
-  findDenuncia,
-  listDenuncias,
-  searchMidiaContas,
-} from './media-admin.store';
+import { setCodigoSuspenso } from './albums.store';
+import { searchMidiaContas } from './media-accounts.store';
+import { decideDenuncia, findDenuncia, listDenuncias } from './reports.store';
 
 /** What each decision records, and whether it takes the code down (true) or puts it back up. */
 const DECISOES: Record<string, { status: string; suspenso?: boolean; soAberta?: boolean }> = {
@@ -69,22 +66,21 @@ export function mediaAdminActions({ db, clock }: { db: Db; clock: () => number }
           ? DECISOES[ctx.fields.decisao!]!
           : undefined;
         if (!decisao) throw invalid('Decisão inválida: use tirar, voltar ou descartar.', 'decisao');
-        const id = ctx.ids.id!;
-        const found = await findDenuncia(db, id);
+        const found = await findDenuncia(db, ctx.ids.id!);
         if (!found) throw new Refusal(404, 'Denúncia não encontrada.', 'id');
-        if (decisao.suspenso !== undefined && found.codigo_id === null) {
+        const { codigoId } = found;
+        if (decisao.suspenso !== undefined && codigoId === null) {
           throw new Refusal(404, 'Este código já foi apagado.', 'id');
         }
         if (decisao.soAberta && found.status !== 'aberta') {
           throw invalid('Esta denúncia já foi decidida.', 'id');
         }
-        await decideDenuncia(
-          db,
-          { id, codigoId: found.codigo_id },
-          decisao.status,
-          decisao.suspenso,
-          clock(),
-        );
+        await db.transaction().execute(async (trx) => {
+          if (decisao.suspenso !== undefined && codigoId !== null) {
+            await setCodigoSuspenso(trx, codigoId, decisao.suspenso);
+          }
+          await decideDenuncia(trx, found.id, decisao.status, clock());
+        });
         return {};
       },
     },

@@ -8,7 +8,7 @@ import {
   findMidiaConta,
   insertMidiaSessao,
   midiaSessao,
-} from './media.store';
+} from './media-accounts.store';
 
 /** Session cookie of a standalone media account; the main account keeps its own. */
 export const MEDIA_COOKIE = 'zp_midia';

@@ -13,7 +13,6 @@ import type { CodeLookups } from './code-lookups';
 import type { MediaSessions } from './media-session';
 import {
   type Codigo,
-  type MidiaConta,
   albumOfCodigo,
   albunsOf,
   codigosOf,
@@ -23,10 +22,8 @@ import {
   deleteCodigo,
   deleteItem,
   findCodigo,
-  findMidiaConta,
   insertAlbum,
   insertCodigoComAlbum,
-  insertDenuncia,
   insertItem,
   itemIdsOf,
   renameAlbum,
@@ -34,7 +31,9 @@ import {
   reorderItens,
   setAlbumCover,
   videos,
-} from './media.store';
+} from './albums.store';
+import { type MidiaConta, findMidiaConta } from './media-accounts.store';
+import { insertDenuncia } from './reports.store';
 
 export interface MediaDeps {
   db: Db;

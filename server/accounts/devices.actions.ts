@@ -33,9 +33,9 @@ export function deviceActions({ db, clock, screenLimitOf }: DeviceDeps): ActionT
           id: s.id,
           aparelho: s.dispositivo,
           este: s.id === sessaoId,
-          ativa: s.id === sessaoId || now - s.ultimo_sinal < WATCHING_WINDOW_MS,
-          visto_em: serviceDate(s.id === sessaoId ? now : s.ultimo_sinal),
-          desde: serviceDate(s.criada_em),
+          ativa: s.id === sessaoId || now - s.ultimoSinal < WATCHING_WINDOW_MS,
+          visto_em: serviceDate(s.id === sessaoId ? now : s.ultimoSinal),
+          desde: serviceDate(s.criadaEm),
         }));
         return {
           limite: screenLimitOf(await planOf(db, contaId)),

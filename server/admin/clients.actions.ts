@@ -11,17 +11,19 @@ import type { Mailer } from '../mail/mailer';
 import type { FileStore } from '../media/files';
 import { deleteMidiaOfConta } from '../media/media-accounts.store';
 import {
-  type ClienteRow,
+  type Cliente,
   type Filtro,
-  contaParaAdmin,
-  deleteContaInteira,
+  deleteConta,
   dropUnusedLinks,
+  findConta,
   listClientes,
   resumoClientes,
   setBloqueada,
   setNome,
   setPlano,
-} from './clients.store';
+} from '../accounts/accounts.store';
+import { forgetAttemptsOfConta } from '../accounts/attempts';
+import { dropClienteFromConteudos } from '../catalog/contents.store';
 
 export interface ClientsDeps {
   db: Db;
@@ -68,12 +70,12 @@ export function clientsActions(deps: ClientsDeps): { conta: ActionTable; catalog
   const { db, clock } = deps;
 
   async function contaOf(id: number) {
-    const conta = await contaParaAdmin(db, id);
+    const conta = await findConta(db, { id });
     if (!conta) throw new Refusal(404, NOT_FOUND, 'id');
     return conta;
   }
 
-  const record = (c: ClienteRow, now: number) => ({
+  const record = (c: Cliente, now: number) => ({
     id: c.id,
     nome: c.nome,
     usuario: c.usuario,
@@ -140,7 +142,7 @@ export function clientsActions(deps: ClientsDeps): { conta: ActionTable; catalog
       fields: { id: ID },
       async handle(ctx) {
         const c = await contaOf(ctx.ids.id!);
-        if (c.senha_hash !== null) throw invalid('Esta conta já criou a senha.', 'id');
+        if (c.temSenha) throw invalid('Esta conta já criou a senha.', 'id');
         const link = await db.transaction().execute(async (trx) => {
           // Only the newest link works, so a link sent before cannot be used by someone else.
           await dropUnusedLinks(trx, c.id, LINK_SET_PASSWORD);
@@ -170,9 +172,13 @@ export function clientsActions(deps: ClientsDeps): { conta: ActionTable; catalog
             'confirmar',
           );
         }
+        // One transaction: every table that belongs to an account refers to `contas` with ON
+        // DELETE CASCADE, so deleting it takes its rows along; what only names it goes here.
         const midia = await db.transaction().execute(async (trx) => {
           const gone = await deleteMidiaOfConta(trx, c.id);
-          await deleteContaInteira(trx, c);
+          await dropClienteFromConteudos(trx, c);
+          await forgetAttemptsOfConta(trx, c.id);
+          await deleteConta(trx, c.id);
           return gone;
         });
         // Files go once the rows are gone for good; one left behind is swept later as an orphan.
@@ -196,8 +202,8 @@ export function clientsActions(deps: ClientsDeps): { conta: ActionTable; catalog
           const meses = PLANS[plano]!.meses;
           // Time already bought on a paid plan is kept; back to Grátis counts from sign-up.
           const acessoAte = meses
-            ? extendedAccess({ plano: c.plano, acessoAte: c.acesso_ate }, meses, now)
-            : c.criada_em + deps.freePeriodDays * DAY;
+            ? extendedAccess(c, meses, now)
+            : c.criadaEm + deps.freePeriodDays * DAY;
           await setPlano(db, c.id, plano, acessoAte);
         } else if (nome !== undefined) {
           const limpo = limparEspacos(nome);

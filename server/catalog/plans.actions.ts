@@ -2,13 +2,8 @@ import type { Db } from '../db/database';
 import { type ActionTable, ID } from '../http/dispatcher';
 import { Refusal, invalid } from '../http/refusal';
 import { serviceDate } from './access';
-import {
-  closePedido,
-  openPedido,
-  openPedidos,
-  planAndAccessOf,
-  setPlan,
-} from './plan-requests.store';
+import { findConta, setPlano } from '../accounts/accounts.store';
+import { closePedido, openPedido, openPedidos } from './plan-requests.store';
 import { PLANS, extendedAccess, isPaidPlan } from './plans';
 
 export interface PlanActionDeps {
@@ -63,8 +58,8 @@ export function planActions({ db, clock }: PlanActionDeps): ActionTable {
             usuario: r.usuario,
             email: r.email,
             plano: r.plano,
-            plano_atual: r.plano_atual,
-            criado_em: serviceDate(r.criado_em),
+            plano_atual: r.planoAtual,
+            criado_em: serviceDate(r.criadoEm),
             mensagem: r.mensagem,
           })),
         };
@@ -84,10 +79,10 @@ export function planActions({ db, clock }: PlanActionDeps): ActionTable {
           const pedido = await closePedido(trx, { id }, status, now);
           if (!pedido) throw new Refusal(404, 'Pedido não encontrado ou já decidido.', 'id');
           if (status !== 'aprovado') return;
-          const current = await planAndAccessOf(trx, pedido.contaId);
+          const current = await findConta(trx, { id: pedido.contaId });
           if (!current) throw new Refusal(404, 'Conta não encontrada.', 'id');
           const meses = PLANS[pedido.plano]?.meses ?? 0;
-          await setPlan(trx, pedido.contaId, pedido.plano, extendedAccess(current, meses, now));
+          await setPlano(trx, pedido.contaId, pedido.plano, extendedAccess(current, meses, now));
         });
         return {};
       },

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deleteConteudo, listConteudos, saveConteudo } from './contents.store';
@@ -307,6 +308,43 @@ describe('the sample catalogue', () => {
     } finally {
       await withSample.close();
     }
+  });
+
+  it('states the real length of each of its media files', () => {
+    const media = (address: string) => path.join(path.dirname(SAMPLE), address);
+    /** Seconds of an MP4, from the movie header (version 0: 32-bit time scale and duration). */
+    const mp4Seconds = (address: string) => {
+      const bytes = readFileSync(media(address));
+      const at = bytes.indexOf('mvhd') + 4;
+      return bytes.readUInt32BE(at + 16) / bytes.readUInt32BE(at + 12);
+    };
+    const hlsSeconds = (address: string) =>
+      [...readFileSync(media(address), 'utf8').matchAll(/#EXTINF:([\d.]+)/g)].reduce(
+        (sum, m) => sum + Number(m[1]),
+        0,
+      );
+    const told = (seconds: number) =>
+      seconds < 60 ? `${Math.round(seconds)}s` : `${Math.round(seconds / 60)}min`;
+
+    type Episode = { duration: string; video: string };
+    const items = (JSON.parse(readFileSync(SAMPLE, 'utf8')) as { items: Record<string, unknown>[] })
+      .items;
+    const stated: [string, string][] = [];
+    const measured: [string, string][] = [];
+    for (const item of items) {
+      if (typeof item['video'] === 'string') {
+        stated.push([item['video'], item['duration'] as string]);
+        measured.push([item['video'], told(hlsSeconds(item['video']))]);
+      }
+      for (const season of (item['seasons'] ?? []) as { episodes: Episode[] }[]) {
+        for (const e of season.episodes) {
+          stated.push([e.video, e.duration]);
+          measured.push([e.video, told(mp4Seconds(e.video))]);
+        }
+      }
+    }
+    expect(stated).toHaveLength(4);
+    expect(stated).toEqual(measured);
   });
 
   it('is released once: deleted contents stay deleted and own contents are never joined', async () => {

@@ -282,7 +282,7 @@ export interface Cliente {
 }
 
 /** The most rows one list answers; the search narrows the rest. */
-export const MAX_ROWS = 500;
+const MAX_ROWS = 500;
 
 /** `%`, `_` and the escape itself are literal in a search text. */
 const likeOf = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;

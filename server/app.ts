@@ -34,7 +34,7 @@ import { mediaAdminActions } from './media/media-admin.actions';
 import { mediaAccountActions } from './media/media-accounts.actions';
 import { FILES_PREFIX, mediaActions } from './media/media.actions';
 import { mediaSessions } from './media/media-session';
-import { referencedFiles } from './media/media.store';
+import { referencedFiles } from './media/albums.store';
 import { registerPlaylist } from './media/playlist';
 import { registerCheck } from './relay/check';
 import { postgresRelayLink } from './relay/pg-link';

@@ -6,11 +6,12 @@ import type { ActionContext, ActionTable } from '../http/dispatcher';
 import { Refusal, invalid } from '../http/refusal';
 import type { Mailer } from '../mail/mailer';
 import {
-  type Conta,
   codeOf,
   consumeLink,
+  type Conta,
   countCodeFailure,
   deleteCode,
+  deleteConta,
   findConta,
   insertConta,
   passwordHashOf,
@@ -168,7 +169,7 @@ export function accountActions(deps: AccountDeps): ActionTable {
           );
         } catch (err) {
           // Without the e-mail nobody can use the account, so it must not keep the CPF and e-mail.
-          await db.deleteFrom('contas').where('id', '=', created.id).execute();
+          await deleteConta(db, created.id);
           deps.logError(err, 'falha ao enviar o e-mail de cadastro');
           throw new Refusal(
             503,

@@ -61,3 +61,8 @@ export function attemptLimiter(db: Db, clock: () => number) {
 }
 
 export type AttemptLimiter = ReturnType<typeof attemptLimiter>;
+
+/** Drops the attempt counters kept for an account (keys end ":conta:{id}"). */
+export async function forgetAttemptsOfConta(db: Db, contaId: number): Promise<void> {
+  await db.deleteFrom('tentativas').where('chave', 'like', `%:conta:${contaId}`).execute();
+}

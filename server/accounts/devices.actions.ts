@@ -1,6 +1,6 @@
 import { serviceDate } from '../catalog/access';
 import type { Db } from '../db/database';
-import type { ActionTable } from '../http/dispatcher';
+import { type ActionTable, ID } from '../http/dispatcher';
 import { Refusal } from '../http/refusal';
 import { planOf } from './accounts.store';
 import { devicesOf, endSessaoOfConta } from './sessions.store';
@@ -33,9 +33,9 @@ export function deviceActions({ db, clock, screenLimitOf }: DeviceDeps): ActionT
           id: s.id,
           aparelho: s.dispositivo,
           este: s.id === sessaoId,
-          ativa: s.id === sessaoId || now - s.ultimo_sinal < WATCHING_WINDOW_MS,
-          visto_em: serviceDate(s.id === sessaoId ? now : s.ultimo_sinal),
-          desde: serviceDate(s.criada_em),
+          ativa: s.id === sessaoId || now - s.ultimoSinal < WATCHING_WINDOW_MS,
+          visto_em: serviceDate(s.id === sessaoId ? now : s.ultimoSinal),
+          desde: serviceDate(s.criadaEm),
         }));
         return {
           limite: screenLimitOf(await planOf(db, contaId)),
@@ -48,13 +48,16 @@ export function deviceActions({ db, clock, screenLimitOf }: DeviceDeps): ActionT
     desconectar_tela: {
       method: 'POST',
       who: 'conta',
-      fields: { id: 20 },
+      fields: { id: ID },
       async handle(ctx) {
-        const id = Number(ctx.fields.id);
         // Only the caller's own account's sessions match, so another account's id is just absent.
-        const ended =
-          Number.isInteger(id) &&
-          (await endSessaoOfConta(db, ctx.conta!.contaId, id, clock(), MOTIVO_DESCONECTADA));
+        const ended = await endSessaoOfConta(
+          db,
+          ctx.conta!.contaId,
+          ctx.ids.id!,
+          clock(),
+          MOTIVO_DESCONECTADA,
+        );
         if (!ended) throw new Refusal(404, 'Aparelho não encontrado.', 'id');
         return {};
       },

@@ -59,9 +59,16 @@ export async function liveSessoesOf(db: Db, contaId: number): Promise<{ id: numb
     .execute();
 }
 
+export interface Aparelho {
+  id: number;
+  dispositivo: string;
+  criadaEm: number;
+  ultimoSinal: number;
+}
+
 /** Live sessions of an account as devices, the one heard from last first. */
-export async function devicesOf(db: Db, contaId: number) {
-  return db
+export async function devicesOf(db: Db, contaId: number): Promise<Aparelho[]> {
+  const rows = await db
     .selectFrom('sessoes')
     .select(['id', 'dispositivo', 'criada_em', 'ultimo_sinal'])
     .where('conta_id', '=', contaId)
@@ -69,6 +76,23 @@ export async function devicesOf(db: Db, contaId: number) {
     .orderBy('ultimo_sinal', 'desc')
     .orderBy('id', 'desc')
     .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    dispositivo: r.dispositivo,
+    criadaEm: r.criada_em,
+    ultimoSinal: r.ultimo_sinal,
+  }));
+}
+
+/** Accounts with a live session heard from since then. */
+export async function countOnline(db: Db, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('sessoes')
+    .select((eb) => eb.fn.count<number>('conta_id').distinct().as('n'))
+    .where('encerrada_em', 'is', null)
+    .where('ultimo_sinal', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 export async function touchSessao(db: Db, id: number, now: number): Promise<void> {

@@ -5,23 +5,25 @@ import { endSessoesOfConta } from '../accounts/sessions.store';
 import { serviceDate } from '../catalog/access';
 import { PLANS, extendedAccess } from '../catalog/plans';
 import type { Db } from '../db/database';
-import type { ActionTable } from '../http/dispatcher';
+import { type ActionTable, ID } from '../http/dispatcher';
 import { Refusal, invalid } from '../http/refusal';
 import type { Mailer } from '../mail/mailer';
 import type { FileStore } from '../media/files';
-import { deleteMidiaOfConta } from '../media/media-admin.store';
+import { deleteMidiaOfConta } from '../media/media-accounts.store';
 import {
-  type ClienteRow,
+  type Cliente,
   type Filtro,
-  contaParaAdmin,
-  deleteContaInteira,
+  deleteConta,
   dropUnusedLinks,
+  findConta,
   listClientes,
   resumoClientes,
   setBloqueada,
   setNome,
   setPlano,
-} from './clients.store';
+} from '../accounts/accounts.store';
+import { forgetAttemptsOfConta } from '../accounts/attempts';
+import { dropClienteFromConteudos } from '../catalog/contents.store';
 
 export interface ClientsDeps {
   db: Db;
@@ -60,12 +62,6 @@ function filtroOf(text: string): Filtro {
   throw invalid('Filtro desconhecido.', 'filtro');
 }
 
-const idOf = (text: string | undefined): number => {
-  const id = Number(text);
-  if (!Number.isInteger(id) || id <= 0) throw new Refusal(404, NOT_FOUND, 'id');
-  return id;
-};
-
 /**
  * The operator's client actions. `conta` holds those of "conta-api.php", `catalogo` the plan,
  * name and block changes of "conta-catalogo.php".
@@ -73,13 +69,13 @@ const idOf = (text: string | undefined): number => {
 export function clientsActions(deps: ClientsDeps): { conta: ActionTable; catalogo: ActionTable } {
   const { db, clock } = deps;
 
-  async function contaOf(text: string | undefined) {
-    const conta = await contaParaAdmin(db, idOf(text));
+  async function contaOf(id: number) {
+    const conta = await findConta(db, { id });
     if (!conta) throw new Refusal(404, NOT_FOUND, 'id');
     return conta;
   }
 
-  const record = (c: ClienteRow, now: number) => ({
+  const record = (c: Cliente, now: number) => ({
     id: c.id,
     nome: c.nome,
     usuario: c.usuario,
@@ -134,19 +130,19 @@ export function clientsActions(deps: ClientsDeps): { conta: ActionTable; catalog
     admin_cpf: {
       method: 'POST',
       who: 'operador',
-      fields: { id: 20 },
+      fields: { id: ID },
       async handle(ctx) {
-        return { cpf: mascaraCpf((await contaOf(ctx.fields.id)).cpf) };
+        return { cpf: mascaraCpf((await contaOf(ctx.ids.id!)).cpf) };
       },
     },
 
     admin_reenviar: {
       method: 'POST',
       who: 'operador',
-      fields: { id: 20 },
+      fields: { id: ID },
       async handle(ctx) {
-        const c = await contaOf(ctx.fields.id);
-        if (c.senha_hash !== null) throw invalid('Esta conta já criou a senha.', 'id');
+        const c = await contaOf(ctx.ids.id!);
+        if (c.temSenha) throw invalid('Esta conta já criou a senha.', 'id');
         const link = await db.transaction().execute(async (trx) => {
           // Only the newest link works, so a link sent before cannot be used by someone else.
           await dropUnusedLinks(trx, c.id, LINK_SET_PASSWORD);
@@ -167,18 +163,22 @@ export function clientsActions(deps: ClientsDeps): { conta: ActionTable; catalog
     admin_excluir: {
       method: 'POST',
       who: 'operador',
-      fields: { id: 20, confirmar: 200 },
+      fields: { id: ID, confirmar: 200 },
       async handle(ctx) {
-        const c = await contaOf(ctx.fields.id);
+        const c = await contaOf(ctx.ids.id!);
         if ((ctx.fields.confirmar ?? '').trim().toLowerCase() !== c.usuario) {
           throw invalid(
             'A confirmação não confere: digite exatamente o usuário da conta.',
             'confirmar',
           );
         }
+        // One transaction: every table that belongs to an account refers to `contas` with ON
+        // DELETE CASCADE, so deleting it takes its rows along; what only names it goes here.
         const midia = await db.transaction().execute(async (trx) => {
           const gone = await deleteMidiaOfConta(trx, c.id);
-          await deleteContaInteira(trx, c);
+          await dropClienteFromConteudos(trx, c);
+          await forgetAttemptsOfConta(trx, c.id);
+          await deleteConta(trx, c.id);
           return gone;
         });
         // Files go once the rows are gone for good; one left behind is swept later as an orphan.
@@ -192,9 +192,9 @@ export function clientsActions(deps: ClientsDeps): { conta: ActionTable; catalog
     admin_conta: {
       method: 'POST',
       who: 'operador',
-      fields: { id: 20, plano: 40, nome: 120, status: 20 },
+      fields: { id: ID, plano: 40, nome: 120, status: 20 },
       async handle(ctx) {
-        const c = await contaOf(ctx.fields.id);
+        const c = await contaOf(ctx.ids.id!);
         const { plano, nome, status } = ctx.fields;
         const now = clock();
         if (plano !== undefined) {
@@ -202,8 +202,8 @@ export function clientsActions(deps: ClientsDeps): { conta: ActionTable; catalog
           const meses = PLANS[plano]!.meses;
           // Time already bought on a paid plan is kept; back to Grátis counts from sign-up.
           const acessoAte = meses
-            ? extendedAccess({ plano: c.plano, acessoAte: c.acesso_ate }, meses, now)
-            : c.criada_em + deps.freePeriodDays * DAY;
+            ? extendedAccess(c, meses, now)
+            : c.criadaEm + deps.freePeriodDays * DAY;
           await setPlano(db, c.id, plano, acessoAte);
         } else if (nome !== undefined) {
           const limpo = limparEspacos(nome);

@@ -1,3 +1,4 @@
+import { findConta } from '../accounts/accounts.store';
 import type { Db } from '../db/database';
 import { Refusal } from '../http/refusal';
 
@@ -23,16 +24,13 @@ export interface Access {
 
 /** The account's access period (free period or plan) as of now. */
 export async function accessOf(db: Db, contaId: number, now: number): Promise<Access> {
-  const row = await db
-    .selectFrom('contas')
-    .select('acesso_ate')
-    .where('id', '=', contaId)
-    .executeTakeFirstOrThrow();
-  const left = row.acesso_ate - now;
+  const conta = await findConta(db, { id: contaId });
+  if (!conta) throw new Refusal(401, 'Entre na sua conta.');
+  const left = conta.acessoAte - now;
   return {
     expirado: left <= 0,
     diasRestantes: left <= 0 ? 0 : Math.ceil(left / DAY),
-    expiraEm: serviceDate(row.acesso_ate),
+    expiraEm: serviceDate(conta.acessoAte),
   };
 }
 

@@ -1,7 +1,7 @@
 import { MAX_ITEMS, parseCatalogJson } from '../../common/catalog';
 import { findConta } from '../accounts/accounts.store';
 import type { Db } from '../db/database';
-import type { ActionTable } from '../http/dispatcher';
+import { type ActionTable, ID, OPTIONAL_ID, parseId } from '../http/dispatcher';
 import { Refusal, invalid } from '../http/refusal';
 import { accessOf, requireAccess } from './access';
 import {
@@ -45,12 +45,10 @@ export function catalogActions(deps: CatalogDeps): ActionTable {
   async function resolveClient(
     ident: string,
   ): Promise<{ id: number; usuario: string } | undefined> {
-    const by = ident.includes('@')
-      ? { email: ident.toLowerCase() }
-      : /^\d+$/.test(ident)
-        ? { id: Number(ident) }
-        : { usuario: ident.toLowerCase() };
-    return findConta(db, by);
+    if (ident.includes('@')) return findConta(db, { email: ident.toLowerCase() });
+    if (!/^\d+$/.test(ident)) return findConta(db, { usuario: ident.toLowerCase() });
+    const id = parseId(ident);
+    return id === undefined ? undefined : findConta(db, { id });
   }
 
   return {
@@ -119,7 +117,7 @@ export function catalogActions(deps: CatalogDeps): ActionTable {
         clientes: 5000,
         destaque: 1,
         dados: 200_000,
-        id: 20,
+        id: OPTIONAL_ID,
       },
       async handle(ctx) {
         const f = ctx.fields;
@@ -155,8 +153,8 @@ export function catalogActions(deps: CatalogDeps): ActionTable {
           throw invalid(parsed.errors.join(' ') || 'Conteúdo inválido.', 'dados');
         }
 
-        const id = f.id ? Number(f.id) : undefined;
-        if (id !== undefined && !(Number.isInteger(id) && (await conteudoExists(db, id)))) {
+        const id = ctx.ids.id;
+        if (id !== undefined && !(await conteudoExists(db, id))) {
           throw new Refusal(404, 'Conteúdo não encontrado.', 'id');
         }
         const sameSeed = await conteudoIdBySeed(db, item.seed);
@@ -191,10 +189,10 @@ export function catalogActions(deps: CatalogDeps): ActionTable {
     admin_conteudo_apagar: {
       method: 'POST',
       who: 'operador',
-      fields: { id: 20 },
+      fields: { id: ID },
       async handle(ctx) {
-        const id = Number(ctx.fields.id);
-        if (!Number.isInteger(id) || !(await conteudoExists(db, id))) {
+        const id = ctx.ids.id!;
+        if (!(await conteudoExists(db, id))) {
           throw new Refusal(404, 'Conteúdo não encontrado.', 'id');
         }
         await deleteConteudo(db, id);

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deleteConteudo, listConteudos, saveConteudo } from './contents.store';
@@ -73,10 +74,10 @@ const film = (title: string, extra: object = {}) => ({
 
 describe('operator password', () => {
   it.each([
-    ['right', ADMIN, 200],
-    ['wrong', 'chute', 403],
-    ['empty', '', 403],
-  ])('admin_entrar with the %s password answers %i', async (_, senha, status) => {
+    ['right', 200, ADMIN],
+    ['wrong', 403, 'chute'],
+    ['empty', 403, ''],
+  ])('admin_entrar with the %s password answers %i', async (_, status, senha) => {
     expect((await call('/conta-api.php', 'admin_entrar', { admin_senha: senha })).status).toBe(
       status,
     );
@@ -278,7 +279,7 @@ describe('the catalogue of a crowded account', () => {
 describe('the sample catalogue', () => {
   const SAMPLE = path.resolve('web/public/catalog.json');
 
-  it('is released to every client on a new installation, the first item featured', async () => {
+  it('is released to every client on a new installation, the film featured', async () => {
     const withSample = await startService({ WEB_DIR: path.dirname(SAMPLE) });
     try {
       const ana = await withSample.signUp();
@@ -287,14 +288,63 @@ describe('the sample catalogue', () => {
         url: `${CATALOGO}?a=meu_catalogo`,
         headers: { host: HOST, cookie: `zp_sessao=${ana.device.cookie}` },
       });
-      const itens = reply.body['itens'] as { title: string; destaque: boolean }[];
-      expect(itens.map((i) => [i.title, i.destaque])).toEqual([
-        ['Sinais do Litoral', true],
-        ['Rota das Estrelas', false],
+      const itens = reply.body['itens'] as Record<string, unknown>[];
+      // Featured contents sit in the film rows: a featured series would leave its tab empty.
+      expect(itens.map((i) => [i['title'], i['type'], i['destaque']])).toEqual([
+        ['Sinais do Litoral', 'serie', false],
+        ['Rota das Estrelas', 'filme', true],
       ]);
+      // Nothing on the first screen reads as missing: no "Sinopse em breve", no "★ —".
+      for (const item of itens) {
+        expect(item).toEqual(
+          expect.objectContaining({
+            synopsis: expect.stringMatching(/\S/),
+            rating: expect.any(Number),
+            year: expect.any(Number),
+            cast: expect.stringMatching(/\S/),
+          }),
+        );
+      }
     } finally {
       await withSample.close();
     }
+  });
+
+  it('states the real length of each of its media files', () => {
+    const media = (address: string) => path.join(path.dirname(SAMPLE), address);
+    /** Seconds of an MP4, from the movie header (version 0: 32-bit time scale and duration). */
+    const mp4Seconds = (address: string) => {
+      const bytes = readFileSync(media(address));
+      const at = bytes.indexOf('mvhd') + 4;
+      return bytes.readUInt32BE(at + 16) / bytes.readUInt32BE(at + 12);
+    };
+    const hlsSeconds = (address: string) =>
+      [...readFileSync(media(address), 'utf8').matchAll(/#EXTINF:([\d.]+)/g)].reduce(
+        (sum, m) => sum + Number(m[1]),
+        0,
+      );
+    const told = (seconds: number) =>
+      seconds < 60 ? `${Math.round(seconds)}s` : `${Math.round(seconds / 60)}min`;
+
+    type Episode = { duration: string; video: string };
+    const items = (JSON.parse(readFileSync(SAMPLE, 'utf8')) as { items: Record<string, unknown>[] })
+      .items;
+    const stated: [string, string][] = [];
+    const measured: [string, string][] = [];
+    for (const item of items) {
+      if (typeof item['video'] === 'string') {
+        stated.push([item['video'], item['duration'] as string]);
+        measured.push([item['video'], told(hlsSeconds(item['video']))]);
+      }
+      for (const season of (item['seasons'] ?? []) as { episodes: Episode[] }[]) {
+        for (const e of season.episodes) {
+          stated.push([e.video, e.duration]);
+          measured.push([e.video, told(mp4Seconds(e.video))]);
+        }
+      }
+    }
+    expect(stated).toHaveLength(4);
+    expect(stated).toEqual(measured);
   });
 
   it('is released once: deleted contents stay deleted and own contents are never joined', async () => {

@@ -222,3 +222,24 @@ export async function maiorCatalogo(db: Db): Promise<number> {
     0,
   );
 }
+
+/** Takes a deleted account's user name off the client lists shown on its contents. */
+export async function dropClienteFromConteudos(
+  db: Db,
+  conta: { id: number; usuario: string },
+): Promise<void> {
+  const linked = await db
+    .selectFrom('conteudos')
+    .innerJoin('conteudo_clientes', 'conteudo_clientes.conteudo_id', 'conteudos.id')
+    .select(['conteudos.id', 'conteudos.clientes'])
+    .where('conteudo_clientes.conta_id', '=', conta.id)
+    .execute();
+  for (const c of linked) {
+    const clientes = (JSON.parse(c.clientes) as string[]).filter((u) => u !== conta.usuario);
+    await db
+      .updateTable('conteudos')
+      .set({ clientes: JSON.stringify(clientes) })
+      .where('id', '=', c.id)
+      .execute();
+  }
+}

@@ -72,9 +72,20 @@ export async function closePedido(
   return row && { contaId: row.conta_id, plano: row.plano };
 }
 
+export interface PedidoAberto {
+  id: number;
+  plano: string;
+  mensagem: string;
+  criadoEm: number;
+  nome: string;
+  usuario: string;
+  email: string;
+  planoAtual: string;
+}
+
 /** Open requests with who asked, oldest first. */
-export async function openPedidos(db: Db) {
-  return db
+export async function openPedidos(db: Db): Promise<PedidoAberto[]> {
+  const rows = await db
     .selectFrom('pedidos_plano')
     .innerJoin('contas', 'contas.id', 'pedidos_plano.conta_id')
     .select([
@@ -90,30 +101,14 @@ export async function openPedidos(db: Db) {
     .where('pedidos_plano.status', '=', PENDENTE)
     .orderBy('pedidos_plano.id', 'asc')
     .execute();
-}
-
-/** Puts the account on a plan until the given end of its access period. */
-export async function setPlan(
-  db: Db,
-  contaId: number,
-  plano: string,
-  acessoAte: number,
-): Promise<void> {
-  await db
-    .updateTable('contas')
-    .set({ plano, acesso_ate: acessoAte })
-    .where('id', '=', contaId)
-    .execute();
-}
-
-export async function planAndAccessOf(
-  db: Db,
-  contaId: number,
-): Promise<{ plano: string; acessoAte: number } | undefined> {
-  const row = await db
-    .selectFrom('contas')
-    .select(['plano', 'acesso_ate'])
-    .where('id', '=', contaId)
-    .executeTakeFirst();
-  return row && { plano: row.plano, acessoAte: row.acesso_ate };
+  return rows.map((r) => ({
+    id: r.id,
+    plano: r.plano,
+    mensagem: r.mensagem,
+    criadoEm: r.criado_em,
+    nome: r.nome,
+    usuario: r.usuario,
+    email: r.email,
+    planoAtual: r.plano_atual,
+  }));
 }

@@ -1,14 +1,9 @@
 import type { Db } from '../db/database';
-import type { ActionTable } from '../http/dispatcher';
+import { type ActionTable, ID } from '../http/dispatcher';
 import { Refusal, invalid } from '../http/refusal';
 import { serviceDate } from './access';
-import {
-  closePedido,
-  openPedido,
-  openPedidos,
-  planAndAccessOf,
-  setPlan,
-} from './plan-requests.store';
+import { findConta, setPlano } from '../accounts/accounts.store';
+import { closePedido, openPedido, openPedidos } from './plan-requests.store';
 import { PLANS, extendedAccess, isPaidPlan } from './plans';
 
 export interface PlanActionDeps {
@@ -63,8 +58,8 @@ export function planActions({ db, clock }: PlanActionDeps): ActionTable {
             usuario: r.usuario,
             email: r.email,
             plano: r.plano,
-            plano_atual: r.plano_atual,
-            criado_em: serviceDate(r.criado_em),
+            plano_atual: r.planoAtual,
+            criado_em: serviceDate(r.criadoEm),
             mensagem: r.mensagem,
           })),
         };
@@ -74,21 +69,20 @@ export function planActions({ db, clock }: PlanActionDeps): ActionTable {
     admin_solicitacao: {
       method: 'POST',
       who: 'operador',
-      fields: { id: 20, decisao: 10 },
+      fields: { id: ID, decisao: 10 },
       async handle(ctx) {
-        const id = Number(ctx.fields.id);
+        const id = ctx.ids.id!;
         const status = DECISOES[ctx.fields.decisao ?? ''];
         if (!status) throw invalid('Decisão inválida: use aprovar ou recusar.', 'decisao');
-        if (!Number.isInteger(id)) throw new Refusal(404, 'Pedido não encontrado.', 'id');
         const now = clock();
         await db.transaction().execute(async (trx) => {
           const pedido = await closePedido(trx, { id }, status, now);
           if (!pedido) throw new Refusal(404, 'Pedido não encontrado ou já decidido.', 'id');
           if (status !== 'aprovado') return;
-          const current = await planAndAccessOf(trx, pedido.contaId);
+          const current = await findConta(trx, { id: pedido.contaId });
           if (!current) throw new Refusal(404, 'Conta não encontrada.', 'id');
           const meses = PLANS[pedido.plano]?.meses ?? 0;
-          await setPlan(trx, pedido.contaId, pedido.plano, extendedAccess(current, meses, now));
+          await setPlano(trx, pedido.contaId, pedido.plano, extendedAccess(current, meses, now));
         });
         return {};
       },

@@ -8,7 +8,8 @@ const MILESTONE = 'catalogo_amostra';
 /**
  * Releases the sample catalogue shipped beside the screens to every client, once: a new
  * installation then has something to watch, and what the operator edits or deletes stays so.
- * The first item is featured so Home opens on it. Tells how many contents it published.
+ * The first film is featured so Home opens on it (featured contents sit in the film rows, so a
+ * featured series would leave the series tab empty). Tells how many contents it published.
  */
 export async function releaseSampleCatalog(db: Db, file: string, now: number): Promise<number> {
   // Every start but the first stops here, without reading the file.
@@ -20,22 +21,24 @@ export async function releaseSampleCatalog(db: Db, file: string, now: number): P
   } catch {
     return 0; // no built screens here: nothing to release, and a later start may still do it
   }
-  const contents = raw.flatMap((element, i) => {
+  const items = raw.flatMap((element) => {
     const dados = JSON.stringify(element);
     const item = parseCatalogJson(`[${dados}]`).items[0];
-    if (!item) return [];
-    return [
-      {
-        seed: item.seed,
-        titulo: item.title,
-        tipo: item.type ?? 'filme',
-        destaque: i === 0,
-        visibilidade: 'todos' as const,
-        planos: [],
-        clientes: [],
-        dados,
-      },
-    ];
+    return item ? [{ item, dados }] : [];
   });
+  const featured = Math.max(
+    0,
+    items.findIndex(({ item }) => (item.type ?? 'filme') === 'filme'),
+  );
+  const contents = items.map(({ item, dados }, i) => ({
+    seed: item.seed,
+    titulo: item.title,
+    tipo: item.type ?? 'filme',
+    destaque: i === featured,
+    visibilidade: 'todos' as const,
+    planos: [],
+    clientes: [],
+    dados,
+  }));
   return (await publishOnce(db, MILESTONE, contents, now)) ? contents.length : 0;
 }

@@ -22,8 +22,10 @@ export interface SignedIn {
 
 /** What a request brings, as every handler sees it. */
 export interface ActionContext {
-  /** The declared fields; a field the request left out is absent. */
+  /** The declared text fields; a field the request left out is absent. */
   fields: Readonly<Record<string, string | undefined>>;
+  /** The declared id fields, parsed; always set for an `ID`, absent for an unsent `OPTIONAL_ID`. */
+  ids: Readonly<Record<string, number | undefined>>;
   /** The signed-in account; always set for actions of `conta`. */
   conta: SignedIn | null;
   /** True when the operator password came with the request and was right. */
@@ -60,6 +62,34 @@ export class GzippedJson {
 
 export type ActionReply = Record<string, unknown> | GzippedJson;
 
+/** A field that names a row by its id: parsed once by the dispatcher, into `ids`. */
+export interface IdField {
+  readonly kind: 'id';
+  readonly optional: boolean;
+}
+
+export const ID: IdField = { kind: 'id', optional: false };
+/** An id the request may leave out; empty counts as left out (the screens send "" for none). */
+export const OPTIONAL_ID: IdField = { kind: 'id', optional: true };
+
+/** A text field's longest accepted value, in characters, or an id field. */
+export type FieldSpec = number | IdField;
+
+export const INVALID_ID = 'Identificador inválido.';
+
+/**
+ * Ids are PostgreSQL serials: a larger number names no row, and would make the query itself
+ * fail there.
+ */
+const MAX_ID = 2_147_483_647;
+
+/** The id a text names, only in its canonical form: "7", never "07", "7.0", "0x7" or " 7". */
+export function parseId(text: string): number | undefined {
+  if (!/^[1-9][0-9]{0,9}$/.test(text)) return undefined;
+  const id = Number(text);
+  return id <= MAX_ID ? id : undefined;
+}
+
 export interface Action {
   /** 'ANY' for an action that reads the same as a GET or a POST. */
   method: 'GET' | 'POST' | 'ANY';
@@ -69,8 +99,8 @@ export interface Action {
    * `admin_senha` is checked like an operator's one and reaches the handler with `operador`.
    */
   orOperator?: boolean;
-  /** Field name → longest accepted value, in characters. */
-  fields?: Record<string, number>;
+  /** Field name → longest accepted value in characters, or `ID`/`OPTIONAL_ID`. */
+  fields?: Record<string, FieldSpec>;
   /** File part name → largest accepted size in bytes; actions without it take no files. */
   files?: Record<string, number>;
   handle(ctx: ActionContext): Promise<ActionReply> | ActionReply;
@@ -244,17 +274,24 @@ function readQuery(req: FastifyRequest): Record<string, string> {
 
 function pickFields(
   input: Record<string, string>,
-  declared: Record<string, number>,
-): Record<string, string | undefined> {
+  declared: Record<string, FieldSpec>,
+): Pick<ActionContext, 'fields' | 'ids'> {
   const fields: Record<string, string | undefined> = {};
-  for (const [name, max] of Object.entries(declared)) {
+  const ids: Record<string, number | undefined> = {};
+  for (const [name, spec] of Object.entries(declared)) {
     const value = input[name];
-    if (value !== undefined && value.length > max) {
+    if (typeof spec !== 'number') {
+      if (spec.optional && !value) continue;
+      ids[name] = parseId(value ?? '');
+      if (ids[name] === undefined) throw new Refusal(400, INVALID_ID, name);
+      continue;
+    }
+    if (value !== undefined && value.length > spec) {
       throw new Refusal(413, `O campo "${name}" é grande demais.`, name);
     }
     fields[name] = value;
   }
-  return fields;
+  return { fields, ids };
 }
 
 /**
@@ -318,7 +355,7 @@ export function mountEndpoint(
     const secure = req.protocol === 'https';
     const files = fileReader(read, action.files ?? {});
     const ctx: ActionContext = {
-      fields: pickFields(input, action.fields ?? {}),
+      ...pickFields(input, action.fields ?? {}),
       conta,
       operador,
       ip: req.ip,

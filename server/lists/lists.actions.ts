@@ -1,6 +1,12 @@
 import { requireAccess } from '../catalog/access';
 import type { Db } from '../db/database';
-import { GzippedJson, type ActionContext, type ActionTable } from '../http/dispatcher';
+import {
+  GzippedJson,
+  type ActionContext,
+  type ActionTable,
+  ID,
+  OPTIONAL_ID,
+} from '../http/dispatcher';
 import { Refusal, invalid } from '../http/refusal';
 import { type FetchPolicy, FetchFailure, vetAddress } from '../net/guarded-fetch';
 import { ProviderError, type XtreamClient, normalizeServer } from '../xtream/xtream.client';
@@ -61,11 +67,6 @@ export function maskLink(link: string): string {
 
 const record = (l: OwnList) => ({ id: l.id, nome: l.nome, tipo: l.tipo, endereco: l.endereco });
 
-const listId = (ctx: ActionContext): number => {
-  const id = Number(ctx.fields['id']);
-  return Number.isInteger(id) && id > 0 ? id : 0;
-};
-
 /** The Portuguese text of a provider or guard failure, as a refusal the screen shows. */
 export function providerRefusal(err: unknown, campo?: string): Refusal {
   if (err instanceof FetchFailure || err instanceof ProviderError || err instanceof ListFetchError)
@@ -77,10 +78,9 @@ export function providerRefusal(err: unknown, campo?: string): Refusal {
 export function listsActions(deps: ListsDeps): ActionTable {
   const { db, clock, sealer } = deps;
 
-  async function own(ctx: ActionContext): Promise<OwnList> {
-    const contaId = ctx.conta!.contaId;
+  async function own(contaId: number, id: number): Promise<OwnList> {
     await requireAccess(db, contaId, clock());
-    const list = await listaDaConta(db, contaId, listId(ctx));
+    const list = await listaDaConta(db, contaId, id);
     if (!list) throw new Refusal(404, LISTS_TEXTS.naoEncontrada, 'id');
     return list;
   }
@@ -155,7 +155,7 @@ export function listsActions(deps: ListsDeps): ActionTable {
       method: 'POST',
       who: 'conta',
       fields: {
-        id: 20,
+        id: OPTIONAL_ID,
         tipo: 10,
         nome: 60,
         servidor: 600,
@@ -167,8 +167,8 @@ export function listsActions(deps: ListsDeps): ActionTable {
       async handle(ctx) {
         const contaId = ctx.conta!.contaId;
         await requireAccess(db, contaId, clock());
-        if (ctx.fields['id']) {
-          const before = await own(ctx);
+        if (ctx.ids['id'] !== undefined) {
+          const before = await own(contaId, ctx.ids['id']);
           await atualizarLista(db, contaId, before.id, await fieldsOf(ctx, before));
           await deps.copies.forget(before.id);
           return { id: before.id };
@@ -187,9 +187,9 @@ export function listsActions(deps: ListsDeps): ActionTable {
     lista_apagar: {
       method: 'POST',
       who: 'conta',
-      fields: { id: 20 },
+      fields: { id: ID },
       async handle(ctx) {
-        const list = await own(ctx);
+        const list = await own(ctx.conta!.contaId, ctx.ids['id']!);
         await apagarLista(db, ctx.conta!.contaId, list.id);
         await deps.copies.forget(list.id);
         return {};
@@ -199,9 +199,9 @@ export function listsActions(deps: ListsDeps): ActionTable {
     lista_itens: {
       method: 'GET',
       who: 'conta',
-      fields: { id: 20, atualizar: 1 },
+      fields: { id: ID, atualizar: 1 },
       async handle(ctx) {
-        const list = await own(ctx);
+        const list = await own(ctx.conta!.contaId, ctx.ids['id']!);
         try {
           return new GzippedJson(await deps.copies.entries(list, ctx.fields['atualizar'] === '1'));
         } catch (err) {

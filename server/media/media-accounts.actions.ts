@@ -15,7 +15,7 @@ import {
   nameOrEmailTaken,
   standaloneByIdentifier,
   tieMidiaConta,
-} from './media.store';
+} from './media-accounts.store';
 
 export interface MediaAccountDeps {
   db: Db;

@@ -1,13 +1,10 @@
 import { serviceDate } from '../catalog/access';
 import type { Db } from '../db/database';
-import type { ActionTable } from '../http/dispatcher';
+import { type ActionTable, ID } from '../http/dispatcher';
 import { Refusal, invalid } from '../http/refusal';
-import {
-  decideDenuncia,
-  findDenuncia,
-  listDenuncias,
-  searchMidiaContas,
-} from './media-admin.store';
+import { setCodigoSuspenso } from './albums.store';
+import { searchMidiaContas } from './media-accounts.store';
+import { decideDenuncia, findDenuncia, listDenuncias } from './reports.store';
 
 /** What each decision records, and whether it takes the code down (true) or puts it back up. */
 const DECISOES: Record<string, { status: string; suspenso?: boolean; soAberta?: boolean }> = {
@@ -63,30 +60,27 @@ export function mediaAdminActions({ db, clock }: { db: Db; clock: () => number }
     admin_denuncia: {
       method: 'POST',
       who: 'operador',
-      fields: { id: 20, decisao: 20 },
+      fields: { id: ID, decisao: 20 },
       async handle(ctx) {
         const decisao = Object.hasOwn(DECISOES, ctx.fields.decisao ?? '')
           ? DECISOES[ctx.fields.decisao!]!
           : undefined;
         if (!decisao) throw invalid('Decisão inválida: use tirar, voltar ou descartar.', 'decisao');
-        const id = Number(ctx.fields.id);
-        const found = /^\d{1,15}$/.test(ctx.fields.id ?? '')
-          ? await findDenuncia(db, id)
-          : undefined;
+        const found = await findDenuncia(db, ctx.ids.id!);
         if (!found) throw new Refusal(404, 'Denúncia não encontrada.', 'id');
-        if (decisao.suspenso !== undefined && found.codigo_id === null) {
+        const { codigoId } = found;
+        if (decisao.suspenso !== undefined && codigoId === null) {
           throw new Refusal(404, 'Este código já foi apagado.', 'id');
         }
         if (decisao.soAberta && found.status !== 'aberta') {
           throw invalid('Esta denúncia já foi decidida.', 'id');
         }
-        await decideDenuncia(
-          db,
-          { id, codigoId: found.codigo_id },
-          decisao.status,
-          decisao.suspenso,
-          clock(),
-        );
+        await db.transaction().execute(async (trx) => {
+          if (decisao.suspenso !== undefined && codigoId !== null) {
+            await setCodigoSuspenso(trx, codigoId, decisao.suspenso);
+          }
+          await decideDenuncia(trx, found.id, decisao.status, clock());
+        });
         return {};
       },
     },

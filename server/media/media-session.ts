@@ -8,7 +8,7 @@ import {
   findMidiaConta,
   insertMidiaSessao,
   midiaSessao,
-} from './media.store';
+} from './media-accounts.store';
 
 /** Session cookie of a standalone media account; the main account keeps its own. */
 export const MEDIA_COOKIE = 'zp_midia';
@@ -46,10 +46,8 @@ export function mediaSessions(db: Db, clock: () => number) {
      */
     async dono(ctx: ActionContext): Promise<MidiaConta> {
       if (ctx.operador) {
-        const id = Number(ctx.fields.conta_id);
-        const conta = /^\d{1,15}$/.test(ctx.fields.conta_id ?? '')
-          ? await findMidiaConta(db, { id })
-          : undefined;
+        const id = ctx.ids.conta_id;
+        const conta = id === undefined ? undefined : await findMidiaConta(db, { id });
         if (!conta) throw new Refusal(404, 'Conta do Meus DNS não encontrada.', 'conta_id');
         return conta;
       }

@@ -4,7 +4,7 @@ import { CODE_ALPHABET, CODE_LENGTH, CODE_PREFIX, codigoValido } from '../../com
 import { serviceDate } from '../catalog/access';
 import { PLANS, FREE_PLAN } from '../catalog/plans';
 import type { Db } from '../db/database';
-import type { ActionContext, ActionTable } from '../http/dispatcher';
+import { type ActionContext, type ActionTable, ID, OPTIONAL_ID } from '../http/dispatcher';
 import { Refusal, invalid } from '../http/refusal';
 import type { AttemptLimiter } from '../accounts/attempts';
 import { ATTEMPT_WINDOW_MS } from '../accounts/attempts';
@@ -13,7 +13,6 @@ import type { CodeLookups } from './code-lookups';
 import type { MediaSessions } from './media-session';
 import {
   type Codigo,
-  type MidiaConta,
   albumOfCodigo,
   albunsOf,
   codigosOf,
@@ -23,10 +22,8 @@ import {
   deleteCodigo,
   deleteItem,
   findCodigo,
-  findMidiaConta,
   insertAlbum,
   insertCodigoComAlbum,
-  insertDenuncia,
   insertItem,
   itemIdsOf,
   renameAlbum,
@@ -34,7 +31,9 @@ import {
   reorderItens,
   setAlbumCover,
   videos,
-} from './media.store';
+} from './albums.store';
+import { type MidiaConta, findMidiaConta } from './media-accounts.store';
+import { insertDenuncia } from './reports.store';
 
 export interface MediaDeps {
   db: Db;
@@ -73,12 +72,6 @@ function newCode(): string {
   return code;
 }
 
-const positiveId = (value: string | undefined, campo: string): number => {
-  const n = Number(value);
-  if (!/^\d{1,15}$/.test(value ?? '') || n < 1) throw invalid('Identificador inválido.', campo);
-  return n;
-};
-
 const title = (value: string | undefined, campo = 'titulo'): string => {
   const t = (value ?? '').trim();
   if (!t) throw invalid('Dê um título.', campo);
@@ -102,11 +95,7 @@ export function mediaActions(deps: MediaDeps): ActionTable {
 
   async function ownAlbum(ctx: ActionContext) {
     const own = await ownCode(ctx);
-    const album = await albumOfCodigo(
-      db,
-      own.codigo.id,
-      positiveId(ctx.fields.album_id, 'album_id'),
-    );
+    const album = await albumOfCodigo(db, own.codigo.id, ctx.ids.album_id!);
     if (!album) throw new Refusal(404, ALBUM_GONE, 'album_id');
     return { ...own, album };
   }
@@ -186,7 +175,7 @@ export function mediaActions(deps: MediaDeps): ActionTable {
       method: 'POST',
       who: 'publico',
       orOperator: true,
-      fields: { conta_id: 16 },
+      fields: { conta_id: OPTIONAL_ID },
       async handle(ctx) {
         const dono = await sessions.dono(ctx);
         return {
@@ -202,7 +191,7 @@ export function mediaActions(deps: MediaDeps): ActionTable {
       method: 'POST',
       who: 'publico',
       orOperator: true,
-      fields: { conta_id: 16, titulo: 120, ordem_tipo: 20 },
+      fields: { conta_id: OPTIONAL_ID, titulo: 120, ordem_tipo: 20 },
       async handle(ctx) {
         const dono = await sessions.dono(ctx);
         const titulo = title(ctx.fields.titulo);
@@ -236,9 +225,9 @@ export function mediaActions(deps: MediaDeps): ActionTable {
       who: 'publico',
       orOperator: true,
       fields: {
-        conta_id: 16,
+        conta_id: OPTIONAL_ID,
         codigo: 12,
-        album_id: 16,
+        album_id: ID,
         titulo: 120,
         subtitulo: 160,
         duracao_seg: 10,
@@ -302,7 +291,7 @@ export function mediaActions(deps: MediaDeps): ActionTable {
     capa_album: {
       method: 'POST',
       who: 'publico',
-      fields: { codigo: 12, album_id: 16, remover: 1 },
+      fields: { codigo: 12, album_id: ID, remover: 1 },
       files: { capa: deps.maxCoverBytes },
       async handle(ctx) {
         const { album } = await ownAlbum(ctx);
@@ -356,7 +345,7 @@ export function mediaActions(deps: MediaDeps): ActionTable {
     ordem: {
       method: 'POST',
       who: 'publico',
-      fields: { codigo: 12, album_id: 16, ids: 100_000 },
+      fields: { codigo: 12, album_id: ID, ids: 100_000 },
       async handle(ctx) {
         const { album } = await ownAlbum(ctx);
         let ids: unknown;
@@ -381,15 +370,15 @@ export function mediaActions(deps: MediaDeps): ActionTable {
     renomear: {
       method: 'POST',
       who: 'publico',
-      fields: { codigo: 12, album_id: 16, item_id: 16, titulo: 120, subtitulo: 160 },
+      fields: { codigo: 12, album_id: ID, item_id: OPTIONAL_ID, titulo: 120, subtitulo: 160 },
       async handle(ctx) {
         const { album } = await ownAlbum(ctx);
         const titulo = title(ctx.fields.titulo);
-        if (!ctx.fields.item_id) {
+        const itemId = ctx.ids.item_id;
+        if (itemId === undefined) {
           await renameAlbum(db, album.id, titulo);
           return {};
         }
-        const itemId = positiveId(ctx.fields.item_id, 'item_id');
         const subtitulo = (ctx.fields.subtitulo ?? '').trim();
         if (!(await renameItem(db, album.id, itemId, titulo, subtitulo))) {
           throw new Refusal(404, 'Item não encontrado.', 'item_id');
@@ -401,14 +390,15 @@ export function mediaActions(deps: MediaDeps): ActionTable {
     apagar: {
       method: 'POST',
       who: 'publico',
-      fields: { codigo: 12, album_id: 16, item_id: 16 },
+      fields: { codigo: 12, album_id: ID, item_id: OPTIONAL_ID },
       async handle(ctx) {
         const { album } = await ownAlbum(ctx);
-        if (!ctx.fields.item_id) {
+        const itemId = ctx.ids.item_id;
+        if (itemId === undefined) {
           await files.remove(await deleteAlbum(db, album.id));
           return {};
         }
-        const gone = await deleteItem(db, album.id, positiveId(ctx.fields.item_id, 'item_id'));
+        const gone = await deleteItem(db, album.id, itemId);
         if (!gone) throw new Refusal(404, 'Item não encontrado.', 'item_id');
         await files.remove(gone);
         return {};
@@ -419,7 +409,7 @@ export function mediaActions(deps: MediaDeps): ActionTable {
       method: 'POST',
       who: 'publico',
       orOperator: true,
-      fields: { conta_id: 16, codigo: 12 },
+      fields: { conta_id: OPTIONAL_ID, codigo: 12 },
       async handle(ctx) {
         const { codigo } = await ownCode(ctx);
         await files.remove(await deleteCodigo(db, codigo.id));

@@ -582,7 +582,7 @@ describe('start-up cleaning', () => {
     expect(service.count('midia_itens')).toBe(1);
 
     const { openFileStore } = await import('./files');
-    const { referencedFiles } = await import('./media.store');
+    const { referencedFiles } = await import('./albums.store');
     const files = await openFileStore(path.join(service.dataDir, 'media'));
     const referenced = (names: string[]) => referencedFiles(service.db, names, { liveOnly: false });
     const { utimesSync, writeFileSync } = await import('node:fs');

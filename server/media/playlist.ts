@@ -4,7 +4,7 @@ import type { Db } from '../db/database';
 import { Refusal } from '../http/refusal';
 import type { CodeLookups } from './code-lookups';
 import { FILES_PREFIX } from './media.actions';
-import { albunsOf, findCodigo } from './media.store';
+import { albunsOf, findCodigo } from './albums.store';
 
 /** One line of an attribute or a title: no line breaks, and no quotes inside quoted values. */
 const line = (text: string): string => text.replace(/[\r\n]+/g, ' ').trim();

@@ -196,11 +196,11 @@ describe('checkErrorOf', () => {
   });
 
   it.each([
-    [new FetchFailure('x', 'redirecionamentos'), 'other'],
-    [new FetchFailure('x', 'tamanho'), 'other'],
-    [new Error('boom'), 'other'],
-  ])('%s is other', (err, expected) => {
-    expect(checkErrorOf(err)).toBe(expected);
+    ['too many redirects', new FetchFailure('x', 'redirecionamentos')],
+    ['a reply too large', new FetchFailure('x', 'tamanho')],
+    ['any other error', new Error('boom')],
+  ])('%s is other', (_, err) => {
+    expect(checkErrorOf(err)).toBe('other');
   });
 });
 

@@ -3,7 +3,7 @@ import type { AttemptLimiter } from '../accounts/attempts';
 import { serviceDate } from '../catalog/access';
 import { PLANS } from '../catalog/plans';
 import type { Db } from '../db/database';
-import type { ActionContext, ActionTable } from '../http/dispatcher';
+import { type ActionContext, type ActionTable, ID, parseId } from '../http/dispatcher';
 import { Refusal, invalid } from '../http/refusal';
 import {
   type Alvo,
@@ -49,12 +49,6 @@ const withBreaks = (max: number): number => 2 * max;
 
 const dateOrEmpty = (ms: number | null): string => (ms === null ? '' : serviceDate(ms));
 
-const toId = (text: string | undefined): number => {
-  const id = Number(text);
-  if (!text || !Number.isInteger(id)) throw new Refusal(404, 'Registro não encontrado.', 'id');
-  return id;
-};
-
 /** Support tickets and the notices of the bell, for the account and for the operator. */
 export function supportActions({ db, clock, limiter, ticketsPerHour }: SupportDeps): ActionTable {
   async function contaOf(id: number) {
@@ -74,9 +68,9 @@ export function supportActions({ db, clock, limiter, ticketsPerHour }: SupportDe
             id: c.id,
             assunto: c.assunto,
             mensagem: c.mensagem,
-            criado_em: serviceDate(c.criado_em),
+            criado_em: serviceDate(c.criadoEm),
             resposta: c.resposta,
-            respondido_em: dateOrEmpty(c.respondido_em),
+            respondido_em: dateOrEmpty(c.respondidoEm),
           })),
         };
       },
@@ -141,9 +135,9 @@ export function supportActions({ db, clock, limiter, ticketsPerHour }: SupportDe
             usuario: c.usuario,
             email: c.email,
             plano: c.plano,
-            criado_em: serviceDate(c.criado_em),
+            criado_em: serviceDate(c.criadoEm),
             resposta: c.resposta,
-            respondido_em: dateOrEmpty(c.respondido_em),
+            respondido_em: dateOrEmpty(c.respondidoEm),
           })),
           abertos: rows.filter((c) => !c.resposta).length,
         };
@@ -153,9 +147,9 @@ export function supportActions({ db, clock, limiter, ticketsPerHour }: SupportDe
     admin_chamado_responder: {
       method: 'POST',
       who: 'operador',
-      fields: { id: 20, resposta: withBreaks(MESSAGE_MAX) },
+      fields: { id: ID, resposta: withBreaks(MESSAGE_MAX) },
       async handle(ctx) {
-        const id = toId(ctx.fields.id);
+        const id = ctx.ids.id!;
         const resposta = clean(ctx, 'resposta', MESSAGE_MAX);
         if (!resposta) throw invalid('Escreva a resposta.', 'resposta');
         if (!(await answerChamado(db, id, resposta, clock()))) {
@@ -177,9 +171,9 @@ export function supportActions({ db, clock, limiter, ticketsPerHour }: SupportDe
             texto: m.texto,
             alvo: m.alvo,
             valor: m.valor,
-            nome_conta: m.alvo === 'conta' ? (m.nome_conta ?? '') : '',
-            criado_em: serviceDate(m.criado_em),
-            lidas: Number(m.lidas ?? 0),
+            nome_conta: m.alvo === 'conta' ? (m.nomeConta ?? '') : '',
+            criado_em: serviceDate(m.criadoEm),
+            lidas: m.lidas,
           })),
         };
       },
@@ -199,8 +193,8 @@ export function supportActions({ db, clock, limiter, ticketsPerHour }: SupportDe
         else if (alvo === 'plano') {
           if (!Object.hasOwn(PLANS, valor)) throw invalid('Plano desconhecido.', 'valor');
         } else if (alvo === 'conta') {
-          const id = Number(valor);
-          if (!/^\d+$/.test(valor) || !(await findConta(db, { id }))) {
+          const id = parseId(valor);
+          if (id === undefined || !(await findConta(db, { id }))) {
             throw invalid('Cliente não encontrado.', 'valor');
           }
           valor = String(id);
@@ -213,9 +207,9 @@ export function supportActions({ db, clock, limiter, ticketsPerHour }: SupportDe
     admin_mensagem_apagar: {
       method: 'POST',
       who: 'operador',
-      fields: { id: 20 },
+      fields: { id: ID },
       async handle(ctx) {
-        if (!(await deleteAviso(db, toId(ctx.fields.id)))) {
+        if (!(await deleteAviso(db, ctx.ids.id!))) {
           throw new Refusal(404, 'Mensagem não encontrada.', 'id');
         }
         return {};

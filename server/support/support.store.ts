@@ -14,19 +14,54 @@ export async function insertChamado(
     .execute();
 }
 
+export interface Chamado {
+  id: number;
+  assunto: string;
+  mensagem: string;
+  criadoEm: number;
+  /** Empty until the operator answers. */
+  resposta: string;
+  respondidoEm: number | null;
+}
+
+/** A ticket with who sent it, as the operator sees it. */
+export interface ChamadoDeCliente extends Chamado {
+  nome: string;
+  usuario: string;
+  email: string;
+  plano: string;
+}
+
+const toChamado = (r: {
+  id: number;
+  assunto: string;
+  mensagem: string;
+  criado_em: number;
+  resposta: string;
+  respondido_em: number | null;
+}): Chamado => ({
+  id: r.id,
+  assunto: r.assunto,
+  mensagem: r.mensagem,
+  criadoEm: r.criado_em,
+  resposta: r.resposta,
+  respondidoEm: r.respondido_em,
+});
+
 /** The account's tickets, newest first. */
-export async function chamadosOf(db: Db, contaId: number) {
-  return db
+export async function chamadosOf(db: Db, contaId: number): Promise<Chamado[]> {
+  const rows = await db
     .selectFrom('chamados')
     .select(['id', 'assunto', 'mensagem', 'criado_em', 'resposta', 'respondido_em'])
     .where('conta_id', '=', contaId)
     .orderBy('id', 'desc')
     .execute();
+  return rows.map(toChamado);
 }
 
 /** Every ticket with who sent it: unanswered first, then newest first. */
-export async function allChamados(db: Db) {
-  return db
+export async function allChamados(db: Db): Promise<ChamadoDeCliente[]> {
+  const rows = await db
     .selectFrom('chamados')
     .innerJoin('contas', 'contas.id', 'chamados.conta_id')
     .select([
@@ -44,6 +79,13 @@ export async function allChamados(db: Db) {
     .orderBy(sql`chamados.resposta = ''`, 'desc')
     .orderBy('chamados.id', 'desc')
     .execute();
+  return rows.map((r) => ({
+    ...toChamado(r),
+    nome: r.nome,
+    usuario: r.usuario,
+    email: r.email,
+    plano: r.plano,
+  }));
 }
 
 /** Writes the operator's answer, unread for the account; false when there is no such ticket. */
@@ -76,9 +118,22 @@ export async function deleteAviso(db: Db, id: number): Promise<boolean> {
   return result.numDeletedRows > 0n;
 }
 
+/** A sent message as the operator lists it. */
+export interface AvisoEnviado {
+  id: number;
+  titulo: string;
+  texto: string;
+  alvo: string;
+  valor: string;
+  criadoEm: number;
+  /** The account's name, for a message to one account that still exists. */
+  nomeConta: string | null;
+  lidas: number;
+}
+
 /** Every sent message, newest first, with how many accounts read it. */
-export async function allAvisos(db: Db) {
-  return db
+export async function allAvisos(db: Db): Promise<AvisoEnviado[]> {
+  const rows = await db
     .selectFrom('avisos')
     .leftJoin('contas', (join) =>
       join
@@ -101,6 +156,16 @@ export async function allAvisos(db: Db) {
     ])
     .orderBy('avisos.id', 'desc')
     .execute();
+  return rows.map((m) => ({
+    id: m.id,
+    titulo: m.titulo,
+    texto: m.texto,
+    alvo: m.alvo,
+    valor: m.valor,
+    criadoEm: m.criado_em,
+    nomeConta: m.nome_conta,
+    lidas: Number(m.lidas ?? 0),
+  }));
 }
 
 /** The messages meant for an account: to all, to its current plan, or to it alone. */

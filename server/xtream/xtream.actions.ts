@@ -1,6 +1,6 @@
 import { requireAccess } from '../catalog/access';
 import type { Db } from '../db/database';
-import type { ActionContext, ActionTable } from '../http/dispatcher';
+import { type ActionContext, type ActionTable, type FieldSpec, ID } from '../http/dispatcher';
 import { Refusal, invalid } from '../http/refusal';
 import { xtreamLogin } from '../lists/copies';
 import { type ListGuides, programmesOf } from '../lists/guide';
@@ -67,8 +67,7 @@ export function xtreamActions(deps: XtreamDeps): ActionTable {
   async function listOf(ctx: ActionContext): Promise<OwnList> {
     const contaId = ctx.conta!.contaId;
     await requireAccess(db, contaId, clock());
-    const id = Number(ctx.fields['lista']);
-    const list = Number.isInteger(id) && id > 0 ? await listaDaConta(db, contaId, id) : undefined;
+    const list = await listaDaConta(db, contaId, ctx.ids['lista']!);
     if (!list) throw new Refusal(404, LISTS_TEXTS.naoEncontrada, 'lista');
     return list;
   }
@@ -154,12 +153,12 @@ export function xtreamActions(deps: XtreamDeps): ActionTable {
   };
 
   const get = (
-    fields: Record<string, number>,
+    fields: Record<string, FieldSpec>,
     handle: (ctx: ActionContext) => Promise<Record<string, unknown>>,
   ) => ({
     method: 'GET' as const,
     who: 'conta' as const,
-    fields: { lista: 20, ...fields },
+    fields: { lista: ID, ...fields },
     handle,
   });
 
@@ -167,7 +166,7 @@ export function xtreamActions(deps: XtreamDeps): ActionTable {
     guia: {
       method: 'POST',
       who: 'conta',
-      fields: { guia: 1, lista: 20, canais: GUIDE_BATCH_MAX * (REF_MAX + 8) },
+      fields: { guia: 1, lista: ID, canais: GUIDE_BATCH_MAX * (REF_MAX + 8) },
       async handle(ctx) {
         let refs: unknown;
         try {

@@ -41,12 +41,22 @@ test('a new account finds the sample series and film on Home and plays the film'
   account,
 }) => {
   await enterHome(page, server, account);
-  await expect(page.locator('#hero').getByRole('heading')).toHaveText('Sinais do Litoral');
+  await expect(page.locator('#hero').getByRole('heading')).toHaveText('Rota das Estrelas');
   await expect(page.locator('.catalog-row .card')).toHaveCount(2);
   expect((await cardTitles(page)).sort()).toEqual(['Rota das Estrelas', 'Sinais do Litoral']);
 
+  // The featured film sits in the film rows, so the series tab still has its series.
+  const nav = page.getByRole('navigation', { name: 'Navegação principal' });
+  await nav.getByRole('button', { name: 'Séries' }).click();
+  const shown = page.locator('.catalog-row .card:visible');
+  await expect(shown).toHaveCount(1);
+  await expect(shown).toHaveAttribute('aria-label', 'Sinais do Litoral');
+  await nav.getByRole('button', { name: 'Home' }).click();
+
   await page.locator('.catalog-row .card[aria-label="Rota das Estrelas"]').click();
   await page.waitForURL(/detalhes\.html/);
+  await expect(page.getByText('Sinopse em breve.')).toHaveCount(0);
+  await expect(page.getByText('★ 7.6')).toBeVisible();
   await page.getByRole('button', { name: 'Assistir', exact: true }).click();
   const video = page.getByRole('dialog').locator('video');
   await expect
@@ -81,7 +91,7 @@ test('an account with 600 contents released still gets rows: 500 items, the feat
   await expect(page.locator('.catalog-empty')).toBeHidden();
   const titles = await cardTitles(page);
   expect(titles).toEqual(
-    expect.arrayContaining(['Sinais do Litoral', 'Filme 1', 'Filme 2', 'Filme 3', 'Filme 598']),
+    expect.arrayContaining(['Rota das Estrelas', 'Filme 1', 'Filme 2', 'Filme 3', 'Filme 598']),
   );
   expect(titles).not.toContain('Filme 4');
 });

@@ -1,7 +1,8 @@
 import { readdirSync } from 'node:fs';
-import type { BrowserContext, Page } from '@playwright/test';
+import { type BrowserContext, type Page, test as base } from '@playwright/test';
 import { ProfilesPage } from './pages/profiles-page';
-import { expect, signInThroughScreen, test } from './support/fixtures';
+import { expect, serverFixture, signInThroughScreen, test, watchPolicy } from './support/fixtures';
+import type { TestServer } from './support/server';
 
 const SCREENS = readdirSync('dist/web').filter((f) => f.endsWith('.html'));
 const PUBLIC = ['index.html', 'definir-senha.html', 'termos.html', 'privacidade.html'];
@@ -42,15 +43,20 @@ test.describe('security policy', () => {
       await (await visit(page.context(), `${server.url}/${screen}`)).close();
     }
   });
+});
 
-  test('an inline script is refused and fails the test', async ({ context, server }) => {
-    test.fail();
-    const page = await visit(context, `${server.url}/index.html`, true);
-    await page.evaluate(() => {
-      const script = document.createElement('script');
-      script.textContent = 'document.title = "injetado"';
-      document.body.append(script);
-    });
-    await expect(page).not.toHaveTitle('injetado');
+// Outside the guard, to see that it hears what the policy refuses.
+const unguarded = base.extend<object, { server: TestServer }>({ server: serverFixture });
+
+unguarded('the guard hears an inline script the policy refuses', async ({ context, server }) => {
+  const heard: string[] = [];
+  await watchPolicy(context, (text) => heard.push(text));
+  const page = await visit(context, `${server.url}/index.html`, true);
+  await page.evaluate(() => {
+    const script = document.createElement('script');
+    script.textContent = 'document.title = "injetado"';
+    document.body.append(script);
   });
+  await expect.poll(() => heard).toEqual([expect.stringMatching(/^script-src\S* bloqueou inline/)]);
+  await expect(page).not.toHaveTitle('injetado');
 });

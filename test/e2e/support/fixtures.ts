@@ -89,7 +89,10 @@ export const serverFixture: [
 ];
 
 /** Reports every content-security-policy violation of the context's pages to `report`. */
-async function watchPolicy(context: BrowserContext, report: (text: string) => void): Promise<void> {
+export async function watchPolicy(
+  context: BrowserContext,
+  report: (text: string) => void,
+): Promise<void> {
   await context.exposeBinding('reportPolicyViolation', (_source, text: string) => report(text));
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => {

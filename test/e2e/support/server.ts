@@ -62,21 +62,12 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   };
 }
 
-/** Undoes quoted-printable soft breaks and escapes, enough to read links and codes. */
-const decodeQuotedPrintable = (text: string): string =>
-  Buffer.from(
-    text
-      .replace(/=\r?\n/g, '')
-      .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))),
-    'latin1',
-  ).toString('utf8');
-
 /** The newest e-mail sent to an address, as plain text (headers and body). */
 export async function lastMailTo(server: TestServer, to: string): Promise<string> {
   const outbox = path.join(server.dataDir, 'outbox');
   const files = (await readdir(outbox).catch(() => [] as string[])).sort().reverse();
   for (const file of files) {
-    const text = decodeQuotedPrintable(await readFile(path.join(outbox, file), 'utf8'));
+    const text = await readFile(path.join(outbox, file), 'utf8');
     if (text.includes(`To: ${to}`)) return text;
   }
   throw new Error(`nenhum e-mail para ${to}`);

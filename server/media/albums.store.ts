@@ -1,163 +1,8 @@
-import { lockRow } from '../db/dialect';
 import { sql } from 'kysely';
+import { lockRow } from '../db/dialect';
 import type { Db } from '../db/database';
 
-/** A media account as the domain sees it; a tied one takes name, e-mail and plan from its main. */
-export interface MidiaConta {
-  id: number;
-  nome: string;
-  email: string;
-  plano: string;
-  /** The main account it is tied to, if any. */
-  contaId: number | null;
-}
-
-export function midiaContaQuery(db: Db) {
-  return db
-    .selectFrom('midia_contas as m')
-    .leftJoin('contas as c', 'c.id', 'm.conta_id')
-    .select([
-      'm.id',
-      'm.conta_id',
-      sql<string>`COALESCE(c.nome, m.nome)`.as('nome'),
-      sql<string>`COALESCE(c.email, m.email, '')`.as('email'),
-      sql<string>`COALESCE(c.plano, 'gratis')`.as('plano'),
-    ]);
-}
-
-type MidiaContaRow = {
-  id: number;
-  conta_id: number | null;
-  nome: string;
-  email: string;
-  plano: string;
-};
-
-export const toMidiaConta = (row: MidiaContaRow): MidiaConta => ({
-  id: row.id,
-  nome: row.nome,
-  email: row.email,
-  plano: row.plano,
-  contaId: row.conta_id,
-});
-
-export async function findMidiaConta(
-  db: Db,
-  by: { id: number } | { contaId: number },
-): Promise<MidiaConta | undefined> {
-  const row = await midiaContaQuery(db)
-    .where('id' in by ? 'm.id' : 'm.conta_id', '=', 'id' in by ? by.id : by.contaId)
-    .executeTakeFirst();
-  return row && toMidiaConta(row);
-}
-
-/** A standalone account by its name or e-mail, with its password hash. */
-export async function standaloneByIdentifier(
-  db: Db,
-  identifier: string,
-): Promise<{ id: number; senhaHash: string | null } | undefined> {
-  const key = identifier.trim().toLowerCase();
-  const row = await db
-    .selectFrom('midia_contas')
-    .select(['id', 'senha_hash'])
-    .where('conta_id', 'is', null)
-    .where((eb) => eb.or([eb('login', '=', key), eb('email', '=', key)]))
-    .executeTakeFirst();
-  return row && { id: row.id, senhaHash: row.senha_hash };
-}
-
-export async function nameOrEmailTaken(
-  db: Db,
-  login: string,
-  email: string | null,
-): Promise<{ nome: boolean; email: boolean }> {
-  const rows = await db
-    .selectFrom('midia_contas')
-    .select(['login', 'email'])
-    .where((eb) => eb.or([eb('login', '=', login), ...(email ? [eb('email', '=', email)] : [])]))
-    .execute();
-  return {
-    nome: rows.some((r) => r.login === login),
-    email: !!email && rows.some((r) => r.email === email),
-  };
-}
-
-export async function insertMidiaConta(
-  db: Db,
-  row: {
-    nome: string;
-    login: string | null;
-    email: string | null;
-    senhaHash: string | null;
-    contaId: number | null;
-    now: number;
-  },
-): Promise<number> {
-  const inserted = await db
-    .insertInto('midia_contas')
-    .values({
-      nome: row.nome,
-      login: row.login,
-      email: row.email,
-      senha_hash: row.senhaHash,
-      conta_id: row.contaId,
-      criada_em: row.now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return inserted.id;
-}
-
-/**
- * Joins a standalone account to a main account. When the main one already has a media account,
- * the old account's codes move into it and the old account goes.
- */
-export async function tieMidiaConta(db: Db, oldId: number, contaId: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const current = await trx
-      .selectFrom('midia_contas')
-      .select('id')
-      .where('conta_id', '=', contaId)
-      .executeTakeFirst();
-    if (!current) {
-      await trx
-        .updateTable('midia_contas')
-        .set({ conta_id: contaId, login: null, senha_hash: null, email: null })
-        .where('id', '=', oldId)
-        .execute();
-      return;
-    }
-    if (current.id === oldId) return;
-    await trx
-      .updateTable('midia_codigos')
-      .set({ midia_conta_id: current.id })
-      .where('midia_conta_id', '=', oldId)
-      .execute();
-    await trx.deleteFrom('midia_contas').where('id', '=', oldId).execute();
-  });
-}
-
-export async function insertMidiaSessao(db: Db, hash: string, id: number, now: number) {
-  await db
-    .insertInto('midia_sessoes')
-    .values({ hash, midia_conta_id: id, criada_em: now })
-    .execute();
-}
-
-export async function midiaSessao(db: Db, hash: string): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('midia_sessoes')
-    .select('midia_conta_id')
-    .where('hash', '=', hash)
-    .executeTakeFirst();
-  return row?.midia_conta_id;
-}
-
-export async function deleteMidiaSessao(db: Db, hash: string): Promise<void> {
-  await db.deleteFrom('midia_sessoes').where('hash', '=', hash).execute();
-}
-
-// Codes, albums and items
+// Album codes, their albums and the albums' items.
 
 export interface Codigo {
   id: number;
@@ -279,14 +124,14 @@ export async function codigosOf(db: Db, donoId: number): Promise<CodigoResumo[]>
   }));
 }
 
-export interface AlbumRow {
+export interface Album {
   id: number;
   titulo: string;
   ordemTipo: string;
   capaArquivo: string | null;
 }
 
-export interface ItemRow {
+export interface AlbumItem {
   id: number;
   albumId: number;
   tipo: string;
@@ -300,7 +145,7 @@ export interface ItemRow {
 export async function albunsOf(
   db: Db,
   codigoId: number,
-): Promise<{ albuns: AlbumRow[]; itens: ItemRow[] }> {
+): Promise<{ albuns: Album[]; itens: AlbumItem[] }> {
   const albuns = await db
     .selectFrom('midia_albuns')
     .select(['id', 'titulo', 'ordem_tipo', 'capa_arquivo'])
@@ -353,7 +198,7 @@ export async function albumOfCodigo(
   db: Db,
   codigoId: number,
   albumId: number,
-): Promise<AlbumRow | undefined> {
+): Promise<Album | undefined> {
   const row = await db
     .selectFrom('midia_albuns')
     .select(['id', 'titulo', 'ordem_tipo', 'capa_arquivo'])
@@ -530,23 +375,7 @@ export async function deleteCodigo(db: Db, codigoId: number): Promise<string[]> 
   });
 }
 
-export async function insertDenuncia(
-  db: Db,
-  row: { codigo: Codigo; mensagem: string; contato: string; now: number },
-): Promise<void> {
-  await db
-    .insertInto('midia_denuncias')
-    .values({
-      codigo_id: row.codigo.id,
-      codigo: row.codigo.codigo,
-      mensagem: row.mensagem,
-      contato: row.contato,
-      criada_em: row.now,
-    })
-    .execute();
-}
-
-export interface VideoRow {
+export interface Video {
   id: number;
   titulo: string;
   subtitulo: string;
@@ -558,10 +387,7 @@ export interface VideoRow {
 }
 
 /** Videos of codes that are not taken down, newest first; of one account when given. */
-export async function videos(
-  db: Db,
-  opts: { donoId?: number; limit: number },
-): Promise<VideoRow[]> {
+export async function videos(db: Db, opts: { donoId?: number; limit: number }): Promise<Video[]> {
   let query = db
     .selectFrom('midia_itens as i')
     .innerJoin('midia_albuns as a', 'a.id', 'i.album_id')
@@ -628,4 +454,45 @@ export async function referencedFiles(
     }
   }
   return found;
+}
+
+/** Hands every code of one media account to another. */
+export async function moveCodigos(db: Db, fromId: number, toId: number): Promise<void> {
+  await db
+    .updateTable('midia_codigos')
+    .set({ midia_conta_id: toId })
+    .where('midia_conta_id', '=', fromId)
+    .execute();
+}
+
+/** Takes a code down (true) or puts it back up. */
+export async function setCodigoSuspenso(db: Db, id: number, suspenso: boolean): Promise<void> {
+  await db
+    .updateTable('midia_codigos')
+    .set({ suspenso: suspenso ? 1 : 0 })
+    .where('id', '=', id)
+    .execute();
+}
+
+export async function codigoIdsOf(db: Db, donoId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('midia_codigos')
+    .select('id')
+    .where('midia_conta_id', '=', donoId)
+    .execute();
+  return rows.map((k) => k.id);
+}
+
+/** Deletes the albums of these codes (the codes stay) and gives all their files. */
+export async function deleteAlbunsOfCodigos(db: Db, codigoIds: number[]): Promise<string[]> {
+  if (!codigoIds.length) return [];
+  const albuns = await db
+    .selectFrom('midia_albuns')
+    .select('id')
+    .where('codigo_id', 'in', codigoIds)
+    .execute();
+  return deleteAlbuns(
+    db,
+    albuns.map((a) => a.id),
+  );
 }

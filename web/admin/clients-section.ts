@@ -5,7 +5,7 @@ import { KV_ADMIN, campoSenhaAdmin, kvAdminAcao, kvAdminApi, senhaConferida } fr
 import type { AdminSection } from './section';
 import { painelDeChamados } from './tickets';
 import { painelDeMensagens } from './messages';
-import { type Solicitacao, isSolicitacao, painelDePedidos } from './plan-requests';
+import { isSolicitacao, painelDePedidos } from './plan-requests';
 import { type Plano, definirPlanos, planos, rotuloDoPlano } from './planos';
 import { dia, haQuanto, msDe } from './service-dates';
 
@@ -131,10 +131,11 @@ function criarSecao(): AdminSection {
   }
   opcoesDoFiltro();
 
-  async function mudar(c: Cliente, campos: Record<string, string>): Promise<void> {
-    if (await kvAdminAcao(CONTA_CATALOGO, 'admin_conta', { id: String(c.id), ...campos })) {
-      await carregar();
-    }
+  /** Gives false when the service refused the change (the message box has said why). */
+  async function mudar(c: Cliente, campos: Record<string, string>): Promise<boolean> {
+    const r = await kvAdminAcao(CONTA_CATALOGO, 'admin_conta', { id: String(c.id), ...campos });
+    if (r.ok) await carregar();
+    return r.ok;
   }
 
   function chip(texto: (string | HTMLElement)[], valor: string, classe = ''): HTMLButtonElement {
@@ -197,7 +198,9 @@ function criarSecao(): AdminSection {
         plano.value = c.plano;
         return;
       }
-      void mudar(c, { plano: novo });
+      void mudar(c, { plano: novo }).then((feito) => {
+        if (!feito) plano.value = c.plano;
+      });
     });
 
     const mensagem = el(
@@ -210,7 +213,7 @@ function criarSecao(): AdminSection {
     const verCpf = el('button', { type: 'button', class: 'btn btn-secondary btn-sm' }, 'Ver CPF');
     verCpf.addEventListener('click', () => {
       void kvAdminAcao(CONTA_API, 'admin_cpf', { id: String(c.id) }).then((r) => {
-        if (!r) return;
+        if (!r.ok) return;
         cpf.textContent = typeof r['cpf'] === 'string' ? r['cpf'] : c.cpf_mascara;
         verCpf.remove();
       });
@@ -238,7 +241,7 @@ function criarSecao(): AdminSection {
         id: String(c.id),
         confirmar: resposta.trim(),
       }).then((r) => {
-        if (!r) return;
+        if (!r.ok) return;
         alert(avisoDeExclusao(r['codigos_apagados']));
         void carregar();
       });
@@ -288,7 +291,7 @@ function criarSecao(): AdminSection {
       b.addEventListener('click', () => {
         b.disabled = true;
         void kvAdminAcao(CONTA_API, 'admin_reenviar', { id: String(c.id) }).then((r) => {
-          if (r) b.textContent = 'Link enviado';
+          if (r.ok) b.textContent = 'Link enviado';
           else b.disabled = false;
         });
       });
@@ -314,24 +317,20 @@ function criarSecao(): AdminSection {
   async function carregar(): Promise<void> {
     const este = ++pedido;
     erro.textContent = '';
-    let r: Record<string, unknown>;
-    let abertos: Solicitacao[];
-    try {
-      const [lista, pedidosR] = await Promise.all([
-        kvAdminApi(CONTA_API, 'admin_clientes', { q: busca.value.trim(), filtro: filtro.value }),
-        kvAdminApi(CONTA_CATALOGO, 'admin_solicitacoes'),
-      ]);
-      r = lista;
-      const s = pedidosR['solicitacoes'];
-      abertos = Array.isArray(s) ? s.filter(isSolicitacao) : [];
-    } catch (err) {
-      if (este !== pedido) return;
-      erro.textContent = (err as Error).message;
-      show(painelLista, false);
+    const [r, pedidosR] = await Promise.all([
+      kvAdminApi(CONTA_API, 'admin_clientes', { q: busca.value.trim(), filtro: filtro.value }),
+      kvAdminApi(CONTA_CATALOGO, 'admin_solicitacoes'),
+    ]);
+    if (este !== pedido) return;
+    if (!r.ok || !pedidosR.ok) {
+      // What the last load drew is out of date now; only the failure stays on screen.
+      erro.textContent = !r.ok ? r.error : !pedidosR.ok ? pedidosR.error : '';
+      for (const node of [...carregadas, selo]) show(node, false);
       pedidos.esconder();
       return;
     }
-    if (este !== pedido) return;
+    const s = pedidosR['solicitacoes'];
+    const abertos = Array.isArray(s) ? s.filter(isSolicitacao) : [];
     if (isPlainObject(r['planos'])) {
       definirPlanos(r['planos'] as Record<string, Plano>);
       opcoesDoFiltro();

@@ -35,7 +35,8 @@ export function painelDePedidos(mudou: () => Promise<void>) {
   show(panel, false);
 
   async function decidir(s: Solicitacao, decisao: 'aprovar' | 'recusar'): Promise<void> {
-    if (await kvAdminAcao(CONTA_CATALOGO, 'admin_solicitacao', { id: String(s.id), decisao })) {
+    const r = await kvAdminAcao(CONTA_CATALOGO, 'admin_solicitacao', { id: String(s.id), decisao });
+    if (r.ok) {
       await mudou();
     }
   }

@@ -126,7 +126,7 @@ test('a series from the form and a list from the bulk box reach the client’s c
     ]),
   );
   await admin.section.getByRole('button', { name: 'Publicar lista' }).click();
-  await expect(admin.section.getByText('2 item(ns) publicado(s).')).toBeVisible();
+  await expect(admin.section.getByText('2 itens publicados.')).toBeVisible();
   await expect(admin.section.getByText(/Item 2 \("Noite Fria"\).*18/)).toBeVisible();
   await expect(bulk).toHaveValue('');
 
@@ -193,7 +193,7 @@ test('a client’s plan, block and deletion from the clients section', async ({
   await admin.searchClients(account.usuario);
   const row = admin.row(account.usuario);
   await expect(row).toContainText('Grátis até');
-  await expect(row).toContainText('45 dia(s)');
+  await expect(row).toContainText('45 dias');
   await expect(row).toContainText(`CPF ${account.cpf.slice(0, 3)}.***.***-`);
   await row.getByRole('button', { name: 'Ver CPF' }).click();
   await expect(row).toContainText(`CPF ${account.cpf}`);
@@ -202,7 +202,7 @@ test('a client’s plan, block and deletion from the clients section', async ({
   let question = admin.answerDialogs(false);
   await row.getByLabel('Plano').selectOption('premium');
   expect(await question).toEqual([
-    `Colocar ${account.nome} no Premium? Vale 1 meses a partir de hoje (ou soma ao que falta, se já estiver num plano pago).`,
+    `Colocar ${account.nome} no Premium? Vale 1 mês a partir de hoje (ou soma ao que falta, se já estiver num plano pago).`,
   ]);
   await expect(row.getByLabel('Plano')).toHaveValue('gratis');
   question = admin.answerDialogs(true);

@@ -18,6 +18,7 @@ import { enviarItens, itensDoAssistente } from '../media/wizard-items';
 import { KV_ADMIN, campoSenhaAdmin } from './admin-api';
 import type { AdminSection } from './section';
 import { dataHora, msDe } from './service-dates';
+import { quantos } from './counts';
 
 export interface Denuncia {
   id: number;
@@ -253,7 +254,11 @@ function criarSecao(): AdminSection {
       'article',
       { class: 'admin-row' },
       el('strong', { class: 'admin-codigo' }, k.codigo),
-      el('p', { class: 'admin-row-line' }, `${k.albuns} álbum(ns) · ${k.itens} item(ns)`),
+      el(
+        'p',
+        { class: 'admin-row-line' },
+        `${quantos(k.albuns, 'álbum', 'álbuns')} · ${quantos(k.itens, 'item', 'itens')}`,
+      ),
       el(
         'div',
         { class: 'admin-row-actions' },

@@ -8,6 +8,7 @@ import { painelDeMensagens } from './messages';
 import { isSolicitacao, painelDePedidos } from './plan-requests';
 import { type Plano, definirPlanos, planos, rotuloDoPlano } from './planos';
 import { dia, haQuanto, msDe } from './service-dates';
+import { quantos } from './counts';
 
 const KEY = 'clientes';
 const RELOAD_MS = 60_000;
@@ -42,7 +43,7 @@ export function linhaDoPeriodo(c: Cliente): { texto: string; tom: '' | 'perigo' 
   if (c.expirado) return { texto: `Vencido em ${dia(c.expira_em)}`, tom: 'perigo' };
   const tipo = c.plano === 'gratis' ? 'Grátis' : 'Plano';
   return {
-    texto: `${tipo} até ${dia(c.expira_em)} · ${c.dias_restantes} dia(s)`,
+    texto: `${tipo} até ${dia(c.expira_em)} · ${quantos(c.dias_restantes, 'dia', 'dias')}`,
     tom: c.dias_restantes <= 7 ? 'aviso' : '',
   };
 }
@@ -59,7 +60,7 @@ export function linhaDaAtividade(c: Cliente, agora: number): string {
 export function perguntaDoPlano(nome: string, key: string): string {
   const plano = planos()[key];
   if (plano?.meses) {
-    return `Colocar ${nome} no ${plano.label}? Vale ${plano.meses} meses a partir de hoje (ou soma ao que falta, se já estiver num plano pago).`;
+    return `Colocar ${nome} no ${plano.label}? Vale ${quantos(plano.meses, 'mês', 'meses')} a partir de hoje (ou soma ao que falta, se já estiver num plano pago).`;
   }
   return `Voltar ${nome} para o Grátis? O acesso passa a contar dos 45 dias do cadastro (pode ficar vencido na hora).`;
 }
@@ -75,7 +76,9 @@ export const perguntaDeExclusao = (c: Pick<Cliente, 'nome' | 'usuario'>): string
 
 export function avisoDeExclusao(codigos: unknown): string {
   const n = typeof codigos === 'number' ? codigos : 0;
-  return n > 0 ? `Conta excluída. ${n} código(s) do Meus DNS apagado(s).` : 'Conta excluída.';
+  return n > 0
+    ? `Conta excluída. ${quantos(n, 'código do Meus DNS apagado', 'códigos do Meus DNS apagados')}.`
+    : 'Conta excluída.';
 }
 
 const isCliente = (v: unknown): v is Cliente =>
@@ -159,7 +162,7 @@ function criarSecao(): AdminSection {
   function desenharChips(r: Record<string, unknown>, nPedidos: number): void {
     const porPlano = isPlainObject(r['por_plano']) ? r['por_plano'] : {};
     chips.replaceChildren(
-      chip([`${numero(r['total'])} clientes`], ''),
+      chip([quantos(numero(r['total']), 'cliente', 'clientes')], ''),
       chip(
         [
           el('span', { class: 'admin-dot admin-dot-on', 'aria-hidden': 'true' }),
@@ -170,7 +173,11 @@ function criarSecao(): AdminSection {
       ...Object.entries(planos()).map(([key, p]) =>
         chip([`${numero(porPlano[key])} no ${p.label}`], key),
       ),
-      chip([`${numero(r['vencidos'])} vencidos`], 'vencidos', 'admin-chip-perigo'),
+      chip(
+        [quantos(numero(r['vencidos']), 'vencido', 'vencidos')],
+        'vencidos',
+        'admin-chip-perigo',
+      ),
       el(
         'button',
         {
@@ -178,7 +185,7 @@ function criarSecao(): AdminSection {
           class: 'admin-chip',
           onclick: () => pedidos.panel.scrollIntoView({ behavior: 'smooth' }),
         },
-        `${nPedidos} pedido(s) de plano`,
+        quantos(nPedidos, 'pedido de plano', 'pedidos de plano'),
       ),
     );
   }
@@ -338,7 +345,7 @@ function criarSecao(): AdminSection {
     }
     const relogio = msDe(typeof r['agora'] === 'string' ? r['agora'] : '');
     agora = Number.isNaN(relogio) ? Date.now() : relogio;
-    totalLinha.textContent = `${numero(r['total'])} conta(s)`;
+    totalLinha.textContent = quantos(numero(r['total']), 'conta', 'contas');
     desenharChips(r, abertos.length);
     show(mensagens.panel);
     void mensagens.carregar();

@@ -17,6 +17,7 @@ import {
   valoresDoItem,
 } from './publishing';
 import type { AdminSection } from './section';
+import { quantos } from './counts';
 
 const CATALOGO_API = 'conta-catalogo.php';
 const TITULO_NOVO = 'Publicar conteúdo';
@@ -343,9 +344,10 @@ function criarSecao(): AdminSection {
     publicarItens(lido.itens, quemVe(), '', enviar)
       .then(async (avisos) => {
         linhaDoBloco.className = 'admin-lines success-line';
-        linhaDoBloco.textContent = [`${lido.itens.length} item(ns) publicado(s).`, ...avisos].join(
-          '\n',
-        );
+        linhaDoBloco.textContent = [
+          `${quantos(lido.itens.length, 'item publicado', 'itens publicados')}.`,
+          ...avisos,
+        ].join('\n');
         bloco.value = '';
         await carregar();
       })

@@ -1,5 +1,6 @@
 import { buscarLendo } from '../core/http';
 import { deviceStore, isPlainObject, readJson, writeJson } from '../core/store';
+import { quantos } from './counts';
 
 /** The operator's notebook of content servers, kept only on this device. */
 export const SERVERS_KEY = 'kelvra:servers';
@@ -162,7 +163,7 @@ export function resultOfCheck(
     if (reply['m3u'] === true) {
       return {
         status: 'online',
-        detail: `M3U válida · ${num(reply['itens'])} item(ns) · ${ms} ms`,
+        detail: `M3U válida · ${quantos(num(reply['itens']), 'item', 'itens')} · ${ms} ms`,
       };
     }
     return {

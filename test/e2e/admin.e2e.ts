@@ -47,7 +47,9 @@ test('operator sign-in: a wrong password reveals nothing, the right one opens th
 
   await admin.open('#nada');
   await expect(admin.title).toHaveText('Visão geral');
-  await expect(admin.subtitle).toHaveText('Status dos servidores e dos acessos do seu Kelvra.');
+  await expect(admin.subtitle).toHaveText(
+    'Status dos servidores e dos acessos do seu Zenturo Play.',
+  );
   await admin.goTo('Biblioteca');
   await expect(admin.title).toHaveText('Biblioteca');
   await expect(page).toHaveURL(/#library$/);
@@ -60,10 +62,10 @@ test('operator sign-in: a wrong password reveals nothing, the right one opens th
   await nome.fill('Zen+ Painel');
   await nome.blur();
   await expect(page.locator('#admin-brand .admin-brand-plus')).toHaveText('+');
-  await expect(page).toHaveTitle('Zen+ Painel — Kelvra');
+  await expect(page).toHaveTitle('Zen+ Painel — Zenturo Play');
   await nome.fill('');
   await nome.blur();
-  await expect(page.locator('#admin-brand')).toHaveText('Kelvra Admin');
+  await expect(page.locator('#admin-brand')).toHaveText('Zenturo Play Admin');
 
   await page.getByRole('button', { name: 'Sair' }).click();
   await expect(page).toHaveURL(/admin-login\.html/);

@@ -110,7 +110,7 @@ export function buildVitrineCard(record: Record<string, unknown>): CatalogItem {
     genre: owner ? `Enviado por ${owner}` : 'Vídeo enviado',
     rating: 'NOVO',
     classification: '18',
-    synopsis: synopsis || 'Vídeo enviado por um usuário do Kelvra (Meus DNS).',
+    synopsis: synopsis || 'Vídeo enviado por um usuário do Zenturo Play (Meus DNS).',
   };
   const year = yearOf(record['criado_em']);
   if (year !== undefined) item.year = year;

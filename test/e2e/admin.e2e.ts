@@ -210,7 +210,7 @@ test('a client’s plan, block and deletion from the clients section', async ({
   question = admin.answerDialogs(true);
   await row.getByLabel('Plano').selectOption('premium');
   await question;
-  await expect(row).toContainText(/Plano até \d\d\/\d\d\/\d{4} · (28|29|30|31) dia\(s\)/);
+  await expect(row).toContainText(/Plano até \d\d\/\d\d\/\d{4} · (28|29|30|31) dias/);
 
   question = admin.answerDialogs('  Ana Beatriz Souza Lima ');
   await row.getByRole('button', { name: 'Editar nome' }).click();

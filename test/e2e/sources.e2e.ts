@@ -70,7 +70,7 @@ test('servers and sources: seeded IDs, real tests of addresses, disconnecting', 
     await expect(admin.statusOf(`${target.url}/`)).toHaveText(/^Online · HTTP 200 · \d+ ms$/);
     await admin.add(`${target.hostPort}/lista.m3u`, 'M3U');
     await expect(admin.statusOf(`M3U: ${target.hostPort}/lista.m3u`)).toHaveText(
-      /^M3U válida · 2 item\(ns\) · \d+ ms$/,
+      /^M3U válida · 2 itens · \d+ ms$/,
     );
     await admin.add(`${target.url}/pagina`, 'M3U');
     await expect(admin.statusOf(`M3U: ${target.url}/pagina`)).toHaveText(

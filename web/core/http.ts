@@ -73,13 +73,18 @@ export async function pedir(
 ): Promise<Bruta | undefined> {
   const pedido: RequestInit = { credentials: 'same-origin', ...init };
   if (opcoes.keepalive !== undefined) pedido.keepalive = opcoes.keepalive;
-  if (opcoes.limiteMs !== undefined) pedido.signal = AbortSignal.timeout(opcoes.limiteMs);
+  // A controller and a timer rather than AbortSignal.timeout, which older TV engines lack.
+  const controle = opcoes.limiteMs === undefined ? undefined : new AbortController();
+  const prazo = controle && setTimeout(() => controle.abort(), opcoes.limiteMs);
+  if (controle) pedido.signal = controle.signal;
   let bruta: Bruta;
   try {
     const res = await fetch(endereco, pedido);
     bruta = { status: res.status, texto: await res.text() };
   } catch {
     return undefined;
+  } finally {
+    clearTimeout(prazo);
   }
   if (opcoes.daConta) regraDaConta(bruta.status, bruta.texto);
   return bruta;

@@ -125,7 +125,8 @@ export function formulario(acao: string, campos: CamposComArquivos = {}): FormDa
 function comQuery(endereco: string, query: Campos): string {
   const params = new URLSearchParams();
   for (const [name, value] of Object.entries(query)) if (value != null) params.append(name, value);
-  return `${endereco}?${params}`;
+  const texto = params.toString();
+  return texto ? `${endereco}?${texto}` : endereco;
 }
 
 const aoResultado =

@@ -48,4 +48,17 @@ export default tseslint.config(
     ],
     rules: { 'no-restricted-syntax': 'off' },
   },
+  {
+    files: ['web/**/*.ts'],
+    ignores: ['web/core/http.ts', 'web/**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        {
+          name: 'fetch',
+          message: 'Requests go through web/core/http.ts, which holds the 401/402 rule once.',
+        },
+      ],
+    },
+  },
 );

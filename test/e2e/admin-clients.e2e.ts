@@ -32,10 +32,10 @@ test('a plan request, a ticket and a message handled in the panel reach the clie
   await admin.searchClients(account.usuario);
   const badge = admin.nav.locator('.admin-nav-badge');
   await expect(badge).toHaveText('1');
-  await expect(admin.section.getByRole('button', { name: '1 pedido(s) de plano' })).toBeVisible();
+  await expect(admin.section.getByRole('button', { name: '1 pedido de plano' })).toBeVisible();
 
   const requests = admin.panel('Pedidos de plano');
-  await expect(requests).toContainText('1 pendente(s)');
+  await expect(requests).toContainText('1 pendente');
   await expect(requests).toContainText(`${account.nome} quer o plano Premium`);
   await expect(requests).toContainText(`${account.usuario} · ${account.email} · hoje no Grátis`);
   await expect(requests).toContainText('Recado: Paguei no Pix');
@@ -125,7 +125,7 @@ test('an album made for a client is reported, taken down, and deleted with its o
   const [done] = await created;
   const codigo = /^DNS criado: (\S+)$/.exec(done!)![1]!;
   const codes = admin.panel('DNS da conta');
-  await expect(codes.getByRole('article')).toContainText(`${codigo}1 álbum(ns) · 1 item(ns)`);
+  await expect(codes.getByRole('article')).toContainText(`${codigo}1 álbum · 1 item`);
 
   const visitor = await (await browser.newContext()).newPage();
   const watch = new WatchPage(visitor);
@@ -161,7 +161,7 @@ test('an album made for a client is reported, taken down, and deleted with its o
   await admin.searchClients(account.usuario);
   const deleting = admin.answerDialogs(account.usuario, true);
   await admin.panel('Contas').getByRole('button', { name: 'Excluir conta' }).click();
-  expect((await deleting)[1]).toBe('Conta excluída. 1 código(s) do Meus DNS apagado(s).');
+  expect((await deleting)[1]).toBe('Conta excluída. 1 código do Meus DNS apagado.');
   await expect(admin.section.getByText('Nenhum cliente encontrado.')).toBeVisible();
 
   const stored = await readdir(path.join(server.dataDir, 'media'));

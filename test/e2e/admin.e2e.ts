@@ -47,7 +47,9 @@ test('operator sign-in: a wrong password reveals nothing, the right one opens th
 
   await admin.open('#nada');
   await expect(admin.title).toHaveText('Visão geral');
-  await expect(admin.subtitle).toHaveText('Status dos servidores e dos acessos do seu Kelvra.');
+  await expect(admin.subtitle).toHaveText(
+    'Status dos servidores e dos acessos do seu Zenturo Play.',
+  );
   await admin.goTo('Biblioteca');
   await expect(admin.title).toHaveText('Biblioteca');
   await expect(page).toHaveURL(/#library$/);
@@ -60,10 +62,10 @@ test('operator sign-in: a wrong password reveals nothing, the right one opens th
   await nome.fill('Zen+ Painel');
   await nome.blur();
   await expect(page.locator('#admin-brand .admin-brand-plus')).toHaveText('+');
-  await expect(page).toHaveTitle('Zen+ Painel — Kelvra');
+  await expect(page).toHaveTitle('Zen+ Painel — Zenturo Play');
   await nome.fill('');
   await nome.blur();
-  await expect(page.locator('#admin-brand')).toHaveText('Kelvra Admin');
+  await expect(page.locator('#admin-brand')).toHaveText('Zenturo Play Admin');
 
   await page.getByRole('button', { name: 'Sair' }).click();
   await expect(page).toHaveURL(/admin-login\.html/);
@@ -126,7 +128,7 @@ test('a series from the form and a list from the bulk box reach the client’s c
     ]),
   );
   await admin.section.getByRole('button', { name: 'Publicar lista' }).click();
-  await expect(admin.section.getByText('2 item(ns) publicado(s).')).toBeVisible();
+  await expect(admin.section.getByText('2 itens publicados.')).toBeVisible();
   await expect(admin.section.getByText(/Item 2 \("Noite Fria"\).*18/)).toBeVisible();
   await expect(bulk).toHaveValue('');
 
@@ -193,7 +195,7 @@ test('a client’s plan, block and deletion from the clients section', async ({
   await admin.searchClients(account.usuario);
   const row = admin.row(account.usuario);
   await expect(row).toContainText('Grátis até');
-  await expect(row).toContainText('45 dia(s)');
+  await expect(row).toContainText('45 dias');
   await expect(row).toContainText(`CPF ${account.cpf.slice(0, 3)}.***.***-`);
   await row.getByRole('button', { name: 'Ver CPF' }).click();
   await expect(row).toContainText(`CPF ${account.cpf}`);
@@ -202,13 +204,13 @@ test('a client’s plan, block and deletion from the clients section', async ({
   let question = admin.answerDialogs(false);
   await row.getByLabel('Plano').selectOption('premium');
   expect(await question).toEqual([
-    `Colocar ${account.nome} no Premium? Vale 1 meses a partir de hoje (ou soma ao que falta, se já estiver num plano pago).`,
+    `Colocar ${account.nome} no Premium? Vale 1 mês a partir de hoje (ou soma ao que falta, se já estiver num plano pago).`,
   ]);
   await expect(row.getByLabel('Plano')).toHaveValue('gratis');
   question = admin.answerDialogs(true);
   await row.getByLabel('Plano').selectOption('premium');
   await question;
-  await expect(row).toContainText(/Plano até \d\d\/\d\d\/\d{4} · (28|29|30|31) dia\(s\)/);
+  await expect(row).toContainText(/Plano até \d\d\/\d\d\/\d{4} · (28|29|30|31) dias/);
 
   question = admin.answerDialogs('  Ana Beatriz Souza Lima ');
   await row.getByRole('button', { name: 'Editar nome' }).click();

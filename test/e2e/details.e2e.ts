@@ -6,7 +6,7 @@ import type { TestServer } from './support/server';
 
 const FILM_HLS = 'media/filme/index.m3u8';
 const NO_VIDEO =
-  'Não há vídeo cadastrado aqui (títulos de demonstração não têm). Importe um catálogo com "video" no Kelvra Admin.';
+  'Não há vídeo cadastrado aqui (títulos de demonstração não têm). Importe um catálogo com "video" no Zenturo Play Admin.';
 
 /** The details screen and its player, as a user finds them. */
 class DetalhesPage {
@@ -174,7 +174,7 @@ test.describe('details screen', () => {
     const screen = await enter(page, server, account);
     await screen.open(server, seed);
 
-    await expect(page).toHaveTitle('Kelvra — Sinais do Litoral');
+    await expect(page).toHaveTitle('Zenturo Play — Sinais do Litoral');
     await expect(screen.title).toHaveText('Sinais do Litoral');
     await expect(page.locator('.details-pill')).toHaveText('12 anos');
     await expect(page.locator('.details-meta-part')).toHaveText(['★ 8.2', '2025', '3 temporadas']);
@@ -208,7 +208,7 @@ test.describe('details screen', () => {
     // A related card draws that title in place.
     await related.click();
     await expect(screen.title).toHaveText('Rota das Estrelas');
-    await expect(page).toHaveTitle('Kelvra — Rota das Estrelas');
+    await expect(page).toHaveTitle('Zenturo Play — Rota das Estrelas');
     await expect(page.locator('.details-meta-part')).toHaveText(['★ —', '2024', '1min']);
   });
 

@@ -70,7 +70,7 @@ test('servers and sources: seeded IDs, real tests of addresses, disconnecting', 
     await expect(admin.statusOf(`${target.url}/`)).toHaveText(/^Online · HTTP 200 · \d+ ms$/);
     await admin.add(`${target.hostPort}/lista.m3u`, 'M3U');
     await expect(admin.statusOf(`M3U: ${target.hostPort}/lista.m3u`)).toHaveText(
-      /^M3U válida · 2 item\(ns\) · \d+ ms$/,
+      /^M3U válida · 2 itens · \d+ ms$/,
     );
     await admin.add(`${target.url}/pagina`, 'M3U');
     await expect(admin.statusOf(`M3U: ${target.url}/pagina`)).toHaveText(
@@ -164,14 +164,14 @@ test('catalogue import: sample, faulty items, replace by seed, download and clea
   // The built site carries a sample catalog.json with two titles.
   await expect(
     admin.section.getByText(
-      '2 título(s) já publicado(s) no site via catalog.json (valem em todos os aparelhos). Abaixo: o que você importou neste navegador.',
+      '2 títulos já publicados no site via catalog.json (valem em todos os aparelhos). Abaixo: o que você importou neste navegador.',
     ),
   ).toBeVisible();
 
   await admin.section.getByRole('button', { name: 'Exemplo' }).click();
   const sample = await admin.importText.inputValue();
   await admin.section.getByRole('button', { name: 'Importar', exact: true }).click();
-  await expect(admin.section.getByText('3 item(ns) importado(s).')).toBeVisible();
+  await expect(admin.section.getByText('3 itens importados.')).toBeVisible();
   await expect(admin.importText).toHaveValue('');
   await admin.importJson(sample);
   await expect(admin.importList.getByRole('article')).toHaveCount(3);
@@ -184,7 +184,7 @@ test('catalogue import: sample, faulty items, replace by seed, download and clea
   ]);
   await admin.importJson(faulty);
   await expect(
-    admin.section.getByText('3 item(ns) importado(s), 1 com erro (não importado).'),
+    admin.section.getByText('3 itens importados, 1 com erro (não importado).'),
   ).toBeVisible();
   await expect(admin.section.getByRole('alert').filter({ hasText: 'Sem tipo' })).toBeVisible();
   await expect(admin.importText).toHaveValue(faulty);

@@ -32,5 +32,5 @@ export function installHint(userAgent: string, maxTouchPoints: number): string {
   if (/Android/.test(userAgent)) {
     return 'No Android: toque no menu ⋮ do Chrome e escolha "Instalar app" ou "Adicionar à tela inicial".';
   }
-  return 'No computador: no Chrome ou Edge, clique no ícone de instalar na barra de endereço (ou menu ⋮ → Instalar Kelvra).';
+  return 'No computador: no Chrome ou Edge, clique no ícone de instalar na barra de endereço (ou menu ⋮ → Instalar Zenturo Play).';
 }

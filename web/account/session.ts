@@ -1,4 +1,4 @@
-import { lerJson, postarSemEsperar } from '../core/http';
+import { aoEncerrarSessao, buscarAcao, postarAcao } from '../core/http';
 import { abrirTela } from '../core/nav';
 import { deviceStore, isPlainObject } from '../core/store';
 import { APP_TOKEN_KEY } from './app-bridge';
@@ -53,11 +53,13 @@ export function sessaoDaConta(conta: ContaRecord): void {
 export function clearSession(): void {
   deviceStore.remove(ACTIVE_PROFILE_KEY);
   removePerAccountData();
-  void postarSemEsperar(CONTA_API, 'sair');
+  void postarAcao(CONTA_API, 'sair', {}, { keepalive: true });
   // The call has already taken the packaged app's token; the page leaves before its reply.
   deviceStore.remove(APP_TOKEN_KEY);
   deviceStore.remove(SESSION_KEY);
 }
+
+aoEncerrarSessao(clearSession);
 
 /** Confirms the session with the service; ends it here when the service says it is over. */
 export async function conferirSessaoNoServidor(): Promise<void> {
@@ -68,20 +70,10 @@ export async function conferirSessaoNoServidor(): Promise<void> {
     abrirTela('index');
     return;
   }
-  let res: Response;
-  try {
-    res = await fetch(`${CONTA_API}?a=eu`, { cache: 'no-store', credentials: 'same-origin' });
-  } catch {
-    return;
-  }
-  const body = await lerJson(res);
-  if (res.status === 401) {
-    clearSession();
-    abrirTela(body['motivo'] === 'telas' ? 'index#telas' : 'index');
-    return;
-  }
-  const conta = body['conta'];
-  if (!res.ok || !isContaRecord(conta) || conta.id !== mirror.id) return;
+  // A 401 signs out through the rule every call of the account's screens follows.
+  const res = await buscarAcao(CONTA_API, 'eu', {}, { daConta: true });
+  const conta = res.ok ? res['conta'] : undefined;
+  if (!isContaRecord(conta) || conta.id !== mirror.id) return;
   if (
     conta.nome !== mirror.nome ||
     conta.email !== mirror.email ||

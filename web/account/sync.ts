@@ -1,4 +1,4 @@
-import { formulario, lerJson } from '../core/http';
+import { buscarAcao, postarAcao } from '../core/http';
 import { deviceStore, isPlainObject, readJson, writeJson } from '../core/store';
 import { CONTA_API } from './conta-api';
 import { PROFILES_KEY, SYNC_PENDING_KEY } from './keys';
@@ -52,23 +52,20 @@ export function enviarDadoDaConta(chave: ChaveDaConta, valor: unknown): void {
   if (!signedInMirror()) return;
   setMark(chave, Date.now());
   const texto = JSON.stringify(valor);
-  fetch(CONTA_API, {
-    method: 'POST',
-    body: formulario('dados_salvar', { chave, valor: texto }),
-    credentials: 'same-origin',
+  void postarAcao(
+    CONTA_API,
+    'dados_salvar',
+    { chave, valor: texto },
     // The limit is on the encoded bytes: an accented character takes two or more.
-    keepalive: new TextEncoder().encode(texto).length <= KEEPALIVE_MAX_BYTES,
-  }).then(
-    async (res) => {
-      if (res.ok || res.status === 400) setMark(chave, undefined);
-      else if (res.status === 413) {
-        setMark(chave, undefined);
-        const erro = (await lerJson(res))['erro'];
-        alert(typeof erro === 'string' ? erro : `Erro do servidor (${res.status}).`);
-      }
-    },
-    () => undefined,
-  );
+    { keepalive: new TextEncoder().encode(texto).length <= KEEPALIVE_MAX_BYTES },
+  ).then((res) => {
+    // No reply, or another status, keeps the mark: the next pull sends the value again.
+    if (res.ok || res.status === 400) setMark(chave, undefined);
+    else if (res.status === 413) {
+      setMark(chave, undefined);
+      alert(res.error);
+    }
+  });
 }
 
 /**
@@ -79,19 +76,10 @@ export async function syncDadosDaConta(): Promise<void> {
   const mirror = signedInMirror();
   if (!mirror || pulled) return;
   pulled = true;
-  let dados: Record<string, unknown>;
-  try {
-    const res = await fetch(`${CONTA_API}?a=dados`, {
-      cache: 'no-store',
-      credentials: 'same-origin',
-    });
-    if (res.status !== 200) return;
-    const body: unknown = await res.json();
-    if (!isPlainObject(body)) return;
-    dados = body;
-  } catch {
-    return;
-  }
+  const res = await buscarAcao(CONTA_API, 'dados');
+  if (!res.ok) return;
+  const dados: Record<string, unknown> = { ...res };
+  delete dados['ok'];
   try {
     aplicarDados(mirror.email, dados);
   } catch {

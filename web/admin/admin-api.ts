@@ -1,4 +1,4 @@
-import { type Campos, postarAcao } from '../core/http';
+import { type Campos, type CamposComArquivos, type Resultado, postarAcao } from '../core/http';
 import { el, show } from '../core/dom';
 import { getAdminSession } from './admin-session';
 
@@ -56,30 +56,20 @@ export function senhaConferida(input: HTMLInputElement, linha: HTMLElement): boo
   return true;
 }
 
-/**
- * The admin request form: `a`, `admin_senha`, then the given fields, as a multipart POST.
- * Gives the reply's fields; a failure throws an Error whose message is the text to show.
- */
-export async function kvAdminApi(
+/** The admin request form: `a`, `admin_senha`, then the given fields, as a multipart POST. */
+export const kvAdminApi = (
   endpoint: string,
   acao: string,
-  fields: Campos = {},
-): Promise<Record<string, unknown>> {
-  const res = await postarAcao(endpoint, acao, { admin_senha: KV_ADMIN.senha, ...fields });
-  if (!res.ok) throw new Error(res.error);
-  return res;
-}
+  fields: CamposComArquivos = {},
+): Promise<Resultado> => postarAcao(endpoint, acao, { admin_senha: KV_ADMIN.senha, ...fields });
 
-/** A row action's request: a failure's text goes to a message box and gives undefined. */
+/** A row action's request: a failure's text goes to a message box. */
 export async function kvAdminAcao(
   endpoint: string,
   acao: string,
   fields: Campos = {},
-): Promise<Record<string, unknown> | undefined> {
-  try {
-    return await kvAdminApi(endpoint, acao, fields);
-  } catch (err) {
-    alert((err as Error).message);
-    return undefined;
-  }
+): Promise<Resultado> {
+  const res = await kvAdminApi(endpoint, acao, fields);
+  if (!res.ok) alert(res.error);
+  return res;
 }

@@ -1,4 +1,4 @@
-import { formulario } from '../core/http';
+import { formulario, lerJson, pedir, resultado } from '../core/http';
 import { abrirTela } from '../core/nav';
 import { tabStore } from '../core/store';
 import { CONTA_API } from '../account/conta-api';
@@ -31,23 +31,13 @@ export function requireAdminSession(): boolean {
  */
 export async function loginAdmin(senha: string): Promise<LoginResult> {
   if (!senha) return { ok: false, error: 'Digite a senha do servidor.' };
-  let status: number;
-  let body: unknown;
-  try {
-    const res = await fetch(CONTA_API, {
-      method: 'POST',
-      body: formulario('admin_entrar', { admin_senha: senha }),
-      credentials: 'same-origin',
-    });
-    status = res.status;
-    body = JSON.parse(await res.text());
-  } catch {
-    return { ok: false, error: SEM_SERVIDOR };
-  }
-  if (status < 200 || status > 299) {
-    const erro = (body as { erro?: unknown } | null)?.erro;
-    return { ok: false, error: typeof erro === 'string' ? erro : `Erro do servidor (${status}).` };
-  }
+  const reply = await pedir(CONTA_API, {
+    method: 'POST',
+    body: formulario('admin_entrar', { admin_senha: senha }),
+  });
+  if (!reply || lerJson(reply.texto) === undefined) return { ok: false, error: SEM_SERVIDOR };
+  const res = resultado(reply.status, reply.texto);
+  if (!res.ok) return { ok: false, error: res.error };
   if (!tabStore.set(ADMIN_PASSWORD_KEY, senha)) return { ok: false, error: ABA_BLOQUEADA };
   return { ok: true };
 }

@@ -18,6 +18,7 @@ import { enviarItens, itensDoAssistente } from '../media/wizard-items';
 import { KV_ADMIN, campoSenhaAdmin } from './admin-api';
 import type { AdminSection } from './section';
 import { dataHora, msDe } from './service-dates';
+import { quantos } from './counts';
 
 export interface Denuncia {
   id: number;
@@ -82,11 +83,8 @@ function criarSecao(): AdminSection {
   let lotado = false;
 
   /** Every request of the section carries its own copy of the operator password. */
-  async function pedir(endpoint: string, acao: string, campos: CamposComArquivos = {}) {
-    const r = await postarAcao(endpoint, acao, { admin_senha: senha, ...campos });
-    if (!r.ok) throw new Error(r.error);
-    return r as Record<string, unknown>;
-  }
+  const pedir = (endpoint: string, acao: string, campos: CamposComArquivos = {}) =>
+    postarAcao(endpoint, acao, { admin_senha: senha, ...campos });
 
   // ---------- password ----------
   const campo = campoSenhaAdmin();
@@ -248,15 +246,19 @@ function criarSecao(): AdminSection {
     apagar.classList.add('admin-perigo');
     apagar.addEventListener('click', () => {
       if (!conta || !confirm(`Apagar o DNS ${k.codigo} e todos os arquivos dele?`)) return;
-      pedir(MIDIA_API, 'apagar_codigo', { conta_id: String(conta.id), codigo: k.codigo })
-        .then(carregarCodigos)
-        .catch((err: unknown) => alert((err as Error).message));
+      void pedir(MIDIA_API, 'apagar_codigo', { conta_id: String(conta.id), codigo: k.codigo }).then(
+        (r) => (r.ok ? carregarCodigos() : alert(r.error)),
+      );
     });
     return el(
       'article',
       { class: 'admin-row' },
       el('strong', { class: 'admin-codigo' }, k.codigo),
-      el('p', { class: 'admin-row-line' }, `${k.albuns} álbum(ns) · ${k.itens} item(ns)`),
+      el(
+        'p',
+        { class: 'admin-row-line' },
+        `${quantos(k.albuns, 'álbum', 'álbuns')} · ${quantos(k.itens, 'item', 'itens')}`,
+      ),
       el(
         'div',
         { class: 'admin-row-actions' },
@@ -271,16 +273,13 @@ function criarSecao(): AdminSection {
   async function carregarCodigos(): Promise<void> {
     const atual = conta;
     if (!atual) return;
-    let minhas: Minhas;
-    try {
-      minhas = (await pedir(MIDIA_API, 'minhas', {
-        conta_id: String(atual.id),
-      })) as unknown as Minhas;
-    } catch (err) {
-      wizardErro.textContent = (err as Error).message;
+    const r = await pedir(MIDIA_API, 'minhas', { conta_id: String(atual.id) });
+    if (!r.ok) {
+      wizardErro.textContent = r.error;
       return;
     }
     if (conta !== atual) return;
+    const minhas = r as unknown as Minhas;
     usoLinha.textContent = `Plano ${minhas.plano_label}: ${minhas.uso}/${minhas.limite} DNS criados. Cada DNS pode ter quantos episódios quiser.`;
     const todos = Array.isArray(minhas.codigos) ? minhas.codigos : [];
     codigos.replaceChildren(...todos.map(linhaDoCodigo));
@@ -295,11 +294,10 @@ function criarSecao(): AdminSection {
   function linhaDaDenuncia(d: Denuncia): HTMLElement {
     const [primeira, segunda, terceira] = linhasDaDenuncia(d);
     const decidir = (decisao: string) =>
-      pedir(MIDIA_API, 'admin_denuncia', { id: String(d.id), decisao })
-        .then(carregarDenuncias)
-        .catch((err: unknown) => {
-          filaErro.textContent = (err as Error).message;
-        });
+      pedir(MIDIA_API, 'admin_denuncia', { id: String(d.id), decisao }).then((r) => {
+        if (r.ok) return carregarDenuncias();
+        filaErro.textContent = r.error;
+      });
     const acoes: HTMLElement[] = [];
     if (d.existe && !d.suspenso) {
       const tirar = botao('Tirar do ar', 'btn-primary');
@@ -334,11 +332,9 @@ function criarSecao(): AdminSection {
   async function carregarDenuncias(): Promise<void> {
     show(painelFila);
     filaErro.textContent = '';
-    let r: Record<string, unknown>;
-    try {
-      r = await pedir(MIDIA_API, 'admin_denuncias');
-    } catch (err) {
-      filaErro.textContent = (err as Error).message;
+    const r = await pedir(MIDIA_API, 'admin_denuncias');
+    if (!r.ok) {
+      filaErro.textContent = r.error;
       return;
     }
     const n = typeof r['abertas'] === 'number' ? r['abertas'] : 0;
@@ -363,52 +359,50 @@ function criarSecao(): AdminSection {
   painelBusca.addEventListener('submit', (event) => {
     event.preventDefault();
     resultados.replaceChildren();
-    pedir(MIDIA_API, 'admin_contas', { q: busca.value.trim() })
-      .then((r) => {
-        senhaErro.textContent = '';
-        const contas = Array.isArray(r['contas']) ? (r['contas'] as MidiaConta[]) : [];
-        if (!contas.length) {
-          resultados.replaceChildren(
-            el('p', { class: 'admin-empty' }, 'Nenhuma conta encontrada.'),
-          );
-          return;
-        }
-        resultados.replaceChildren(
-          ...contas.map((c) => {
-            const usar = botao('Usar esta conta', 'btn-primary');
-            usar.addEventListener('click', () => agirPor(c));
-            return el(
-              'article',
-              { class: 'admin-row' },
-              el('strong', {}, c.nome),
-              el('p', { class: 'admin-row-line' }, c.email || 'sem e-mail'),
-              el('div', { class: 'admin-row-actions' }, usar),
-            );
-          }),
-        );
-      })
-      .catch((err: unknown) => {
-        senhaErro.textContent = (err as Error).message;
+    void pedir(MIDIA_API, 'admin_contas', { q: busca.value.trim() }).then((r) => {
+      if (!r.ok) {
+        senhaErro.textContent = r.error;
         show(painelSenha);
-      });
+        return;
+      }
+      senhaErro.textContent = '';
+      const contas = Array.isArray(r['contas']) ? (r['contas'] as MidiaConta[]) : [];
+      if (!contas.length) {
+        resultados.replaceChildren(el('p', { class: 'admin-empty' }, 'Nenhuma conta encontrada.'));
+        return;
+      }
+      resultados.replaceChildren(
+        ...contas.map((c) => {
+          const usar = botao('Usar esta conta', 'btn-primary');
+          usar.addEventListener('click', () => agirPor(c));
+          return el(
+            'article',
+            { class: 'admin-row' },
+            el('strong', {}, c.nome),
+            el('p', { class: 'admin-row-line' }, c.email || 'sem e-mail'),
+            el('div', { class: 'admin-row-actions' }, usar),
+          );
+        }),
+      );
+    });
   });
 
   painelCriar.addEventListener('submit', (event) => {
     event.preventDefault();
     criarErro.textContent = '';
-    pedir(MIDIA_CONTAS, 'registrar', {
+    void pedir(MIDIA_CONTAS, 'registrar', {
       nome: novoNome.value,
       email: novoEmail.value,
       senha: novaSenha.value,
       termos: termos.checked ? '1' : '0',
-    })
-      .then((r) => {
-        painelCriar.reset();
-        if (isPlainObject(r['conta'])) agirPor(r['conta'] as unknown as MidiaConta);
-      })
-      .catch((err: unknown) => {
-        criarErro.textContent = (err as Error).message;
-      });
+    }).then((r) => {
+      if (!r.ok) {
+        criarErro.textContent = r.error;
+        return;
+      }
+      painelCriar.reset();
+      if (isPlainObject(r['conta'])) agirPor(r['conta'] as unknown as MidiaConta);
+    });
   });
 
   trocar.addEventListener('click', escolherConta);
@@ -442,6 +436,7 @@ function criarSecao(): AdminSection {
         titulo: nome,
         ordem_tipo: 'numerada',
       });
+      if (!criado.ok) throw new Error(criado.error);
       const codigo = String(criado['codigo']);
       await enviarItens(
         itens,

@@ -22,14 +22,14 @@ const item = (seed: string, extra: Partial<CatalogItem> = {}): CatalogItem => ({
 describe('catalogue import', () => {
   it('lists ten errors, then how many more', () => {
     const errors = Array.from({ length: 12 }, (_, i) => `erro ${i + 1}`);
-    expect(errorLines(errors)).toEqual([...errors.slice(0, 10), '… e mais 2 erro(s).']);
+    expect(errorLines(errors)).toEqual([...errors.slice(0, 10), '… e mais 2 erros.']);
     expect(errorLines(errors.slice(0, 10))).toEqual(errors.slice(0, 10));
   });
 
   it.each([
-    [3, 0, '3 item(ns) importado(s).'],
-    [3, 1, '3 item(ns) importado(s), 1 com erro (não importado).'],
-    [1, 4, '1 item(ns) importado(s), 4 com erro (não importados).'],
+    [3, 0, '3 itens importados.'],
+    [3, 1, '3 itens importados, 1 com erro (não importado).'],
+    [1, 4, '1 item importado, 4 com erro (não importados).'],
   ])('%i imported, %i faulty', (n, e, line) => {
     expect(successLine(n, e)).toBe(line);
   });
@@ -49,7 +49,7 @@ describe('catalogue import', () => {
     expect(errors).toEqual([]);
     expect(items.map(itemSummary)).toEqual([
       'Filme · L · com vídeo',
-      'Série · 12 · vídeo em 3/3 episódio(s)',
+      'Série · 12 · vídeo em 3/3 episódios',
       'TV · L',
     ]);
     expect(items[1]!.seasonList!.map((s) => s.name)).toEqual(['Temporada 1', 'Especiais']);
@@ -62,7 +62,7 @@ describe('catalogue import', () => {
       { n: 2, title: 'b', duration: '' },
     ];
     expect(itemSummary(item('x', { type: 'doc' as never, episodes }))).toBe(
-      'doc · 12 · vídeo em 1/2 episódio(s)',
+      'doc · 12 · vídeo em 1/2 episódios',
     );
   });
 });

@@ -8,6 +8,7 @@ import {
   saveImportedItems,
 } from '../catalog/catalog';
 import { el, show } from '../core/dom';
+import { quantos } from './counts';
 
 const MAX_FILE_BYTES = 2 * 1024 * 1024;
 const SHOWN_LINES = 10;
@@ -63,13 +64,14 @@ export const SAMPLE_CATALOG = JSON.stringify(
 export function errorLines(errors: readonly string[]): string[] {
   const lines = errors.slice(0, SHOWN_LINES);
   const rest = errors.length - lines.length;
-  if (rest > 0) lines.push(`… e mais ${rest} erro(s).`);
+  if (rest > 0) lines.push(`… e mais ${quantos(rest, 'erro', 'erros')}.`);
   return lines;
 }
 
 export function successLine(imported: number, faulty: number): string {
-  const erros = faulty > 0 ? `, ${faulty} com erro (não importado${faulty > 1 ? 's' : ''})` : '';
-  return `${imported} item(ns) importado(s)${erros}.`;
+  const erros =
+    faulty > 0 ? `, ${faulty} com erro (${faulty === 1 ? 'não importado' : 'não importados'})` : '';
+  return `${quantos(imported, 'item importado', 'itens importados')}${erros}.`;
 }
 
 /** The local items whose seed comes again are dropped; the new ones go last, in their order. */
@@ -81,19 +83,21 @@ export function replaceBySeed(
   return [...local.filter((item) => !seeds.has(item.seed)), ...incoming];
 }
 
-/** "Série · 12 · vídeo em 2/3 episódio(s)". */
+/** "Série · 12 · vídeo em 2/3 episódios". */
 export function itemSummary(item: CatalogItem): string {
   const tipo = TIPO_TEXTO[item.type ?? ''] ?? item.type ?? '';
   const base = `${tipo} · ${item.classification}`;
   if (item.video) return `${base} · com vídeo`;
   const episodes = item.episodes ?? [];
   const withVideo = episodes.filter((episode) => episode.video).length;
-  return withVideo > 0 ? `${base} · vídeo em ${withVideo}/${episodes.length} episódio(s)` : base;
+  return withVideo > 0
+    ? `${base} · vídeo em ${withVideo}/${quantos(episodes.length, 'episódio', 'episódios')}`
+    : base;
 }
 
 export const publishedLine = (n: number): string =>
   n > 0
-    ? `${n} título(s) já publicado(s) no site via catalog.json (valem em todos os aparelhos). Abaixo: o que você importou neste navegador.`
+    ? `${quantos(n, 'título já publicado', 'títulos já publicados')} no site via catalog.json (valem em todos os aparelhos). Abaixo: o que você importou neste navegador.`
     : 'Nenhum catalog.json publicado no site ainda. Abaixo: o que você importou neste navegador.';
 
 function offerDownload(text: string): void {

@@ -5,9 +5,10 @@ import { KV_ADMIN, campoSenhaAdmin, kvAdminAcao, kvAdminApi, senhaConferida } fr
 import type { AdminSection } from './section';
 import { painelDeChamados } from './tickets';
 import { painelDeMensagens } from './messages';
-import { type Solicitacao, isSolicitacao, painelDePedidos } from './plan-requests';
+import { isSolicitacao, painelDePedidos } from './plan-requests';
 import { type Plano, definirPlanos, planos, rotuloDoPlano } from './planos';
 import { dia, haQuanto, msDe } from './service-dates';
+import { quantos } from './counts';
 
 const KEY = 'clientes';
 const RELOAD_MS = 60_000;
@@ -42,7 +43,7 @@ export function linhaDoPeriodo(c: Cliente): { texto: string; tom: '' | 'perigo' 
   if (c.expirado) return { texto: `Vencido em ${dia(c.expira_em)}`, tom: 'perigo' };
   const tipo = c.plano === 'gratis' ? 'Grátis' : 'Plano';
   return {
-    texto: `${tipo} até ${dia(c.expira_em)} · ${c.dias_restantes} dia(s)`,
+    texto: `${tipo} até ${dia(c.expira_em)} · ${quantos(c.dias_restantes, 'dia', 'dias')}`,
     tom: c.dias_restantes <= 7 ? 'aviso' : '',
   };
 }
@@ -59,7 +60,7 @@ export function linhaDaAtividade(c: Cliente, agora: number): string {
 export function perguntaDoPlano(nome: string, key: string): string {
   const plano = planos()[key];
   if (plano?.meses) {
-    return `Colocar ${nome} no ${plano.label}? Vale ${plano.meses} meses a partir de hoje (ou soma ao que falta, se já estiver num plano pago).`;
+    return `Colocar ${nome} no ${plano.label}? Vale ${quantos(plano.meses, 'mês', 'meses')} a partir de hoje (ou soma ao que falta, se já estiver num plano pago).`;
   }
   return `Voltar ${nome} para o Grátis? O acesso passa a contar dos 45 dias do cadastro (pode ficar vencido na hora).`;
 }
@@ -75,7 +76,9 @@ export const perguntaDeExclusao = (c: Pick<Cliente, 'nome' | 'usuario'>): string
 
 export function avisoDeExclusao(codigos: unknown): string {
   const n = typeof codigos === 'number' ? codigos : 0;
-  return n > 0 ? `Conta excluída. ${n} código(s) do Meus DNS apagado(s).` : 'Conta excluída.';
+  return n > 0
+    ? `Conta excluída. ${quantos(n, 'código do Meus DNS apagado', 'códigos do Meus DNS apagados')}.`
+    : 'Conta excluída.';
 }
 
 const isCliente = (v: unknown): v is Cliente =>
@@ -131,10 +134,11 @@ function criarSecao(): AdminSection {
   }
   opcoesDoFiltro();
 
-  async function mudar(c: Cliente, campos: Record<string, string>): Promise<void> {
-    if (await kvAdminAcao(CONTA_CATALOGO, 'admin_conta', { id: String(c.id), ...campos })) {
-      await carregar();
-    }
+  /** Gives false when the service refused the change (the message box has said why). */
+  async function mudar(c: Cliente, campos: Record<string, string>): Promise<boolean> {
+    const r = await kvAdminAcao(CONTA_CATALOGO, 'admin_conta', { id: String(c.id), ...campos });
+    if (r.ok) await carregar();
+    return r.ok;
   }
 
   function chip(texto: (string | HTMLElement)[], valor: string, classe = ''): HTMLButtonElement {
@@ -158,7 +162,7 @@ function criarSecao(): AdminSection {
   function desenharChips(r: Record<string, unknown>, nPedidos: number): void {
     const porPlano = isPlainObject(r['por_plano']) ? r['por_plano'] : {};
     chips.replaceChildren(
-      chip([`${numero(r['total'])} clientes`], ''),
+      chip([quantos(numero(r['total']), 'cliente', 'clientes')], ''),
       chip(
         [
           el('span', { class: 'admin-dot admin-dot-on', 'aria-hidden': 'true' }),
@@ -169,7 +173,11 @@ function criarSecao(): AdminSection {
       ...Object.entries(planos()).map(([key, p]) =>
         chip([`${numero(porPlano[key])} no ${p.label}`], key),
       ),
-      chip([`${numero(r['vencidos'])} vencidos`], 'vencidos', 'admin-chip-perigo'),
+      chip(
+        [quantos(numero(r['vencidos']), 'vencido', 'vencidos')],
+        'vencidos',
+        'admin-chip-perigo',
+      ),
       el(
         'button',
         {
@@ -177,7 +185,7 @@ function criarSecao(): AdminSection {
           class: 'admin-chip',
           onclick: () => pedidos.panel.scrollIntoView({ behavior: 'smooth' }),
         },
-        `${nPedidos} pedido(s) de plano`,
+        quantos(nPedidos, 'pedido de plano', 'pedidos de plano'),
       ),
     );
   }
@@ -197,7 +205,9 @@ function criarSecao(): AdminSection {
         plano.value = c.plano;
         return;
       }
-      void mudar(c, { plano: novo });
+      void mudar(c, { plano: novo }).then((feito) => {
+        if (!feito) plano.value = c.plano;
+      });
     });
 
     const mensagem = el(
@@ -210,7 +220,7 @@ function criarSecao(): AdminSection {
     const verCpf = el('button', { type: 'button', class: 'btn btn-secondary btn-sm' }, 'Ver CPF');
     verCpf.addEventListener('click', () => {
       void kvAdminAcao(CONTA_API, 'admin_cpf', { id: String(c.id) }).then((r) => {
-        if (!r) return;
+        if (!r.ok) return;
         cpf.textContent = typeof r['cpf'] === 'string' ? r['cpf'] : c.cpf_mascara;
         verCpf.remove();
       });
@@ -238,7 +248,7 @@ function criarSecao(): AdminSection {
         id: String(c.id),
         confirmar: resposta.trim(),
       }).then((r) => {
-        if (!r) return;
+        if (!r.ok) return;
         alert(avisoDeExclusao(r['codigos_apagados']));
         void carregar();
       });
@@ -288,7 +298,7 @@ function criarSecao(): AdminSection {
       b.addEventListener('click', () => {
         b.disabled = true;
         void kvAdminAcao(CONTA_API, 'admin_reenviar', { id: String(c.id) }).then((r) => {
-          if (r) b.textContent = 'Link enviado';
+          if (r.ok) b.textContent = 'Link enviado';
           else b.disabled = false;
         });
       });
@@ -314,24 +324,20 @@ function criarSecao(): AdminSection {
   async function carregar(): Promise<void> {
     const este = ++pedido;
     erro.textContent = '';
-    let r: Record<string, unknown>;
-    let abertos: Solicitacao[];
-    try {
-      const [lista, pedidosR] = await Promise.all([
-        kvAdminApi(CONTA_API, 'admin_clientes', { q: busca.value.trim(), filtro: filtro.value }),
-        kvAdminApi(CONTA_CATALOGO, 'admin_solicitacoes'),
-      ]);
-      r = lista;
-      const s = pedidosR['solicitacoes'];
-      abertos = Array.isArray(s) ? s.filter(isSolicitacao) : [];
-    } catch (err) {
-      if (este !== pedido) return;
-      erro.textContent = (err as Error).message;
-      show(painelLista, false);
+    const [r, pedidosR] = await Promise.all([
+      kvAdminApi(CONTA_API, 'admin_clientes', { q: busca.value.trim(), filtro: filtro.value }),
+      kvAdminApi(CONTA_CATALOGO, 'admin_solicitacoes'),
+    ]);
+    if (este !== pedido) return;
+    if (!r.ok || !pedidosR.ok) {
+      // What the last load drew is out of date now; only the failure stays on screen.
+      erro.textContent = !r.ok ? r.error : !pedidosR.ok ? pedidosR.error : '';
+      for (const node of [...carregadas, selo]) show(node, false);
       pedidos.esconder();
       return;
     }
-    if (este !== pedido) return;
+    const s = pedidosR['solicitacoes'];
+    const abertos = Array.isArray(s) ? s.filter(isSolicitacao) : [];
     if (isPlainObject(r['planos'])) {
       definirPlanos(r['planos'] as Record<string, Plano>);
       opcoesDoFiltro();
@@ -339,7 +345,7 @@ function criarSecao(): AdminSection {
     }
     const relogio = msDe(typeof r['agora'] === 'string' ? r['agora'] : '');
     agora = Number.isNaN(relogio) ? Date.now() : relogio;
-    totalLinha.textContent = `${numero(r['total'])} conta(s)`;
+    totalLinha.textContent = quantos(numero(r['total']), 'conta', 'contas');
     desenharChips(r, abertos.length);
     show(mensagens.panel);
     void mensagens.carregar();

@@ -114,12 +114,8 @@ export function painelDeMensagens() {
   }
 
   async function carregar(): Promise<void> {
-    let r: Record<string, unknown>;
-    try {
-      r = await kvAdminApi(CONTA_CATALOGO, 'admin_mensagens');
-    } catch {
-      return;
-    }
+    const r = await kvAdminApi(CONTA_CATALOGO, 'admin_mensagens');
+    if (!r.ok) return;
     const mensagens = Array.isArray(r['mensagens']) ? r['mensagens'].filter(isMensagem) : [];
     lista.replaceChildren(...mensagens.map(linha));
     show(vazia, mensagens.length === 0);
@@ -142,16 +138,17 @@ export function painelDeMensagens() {
       titulo: t,
       texto: x,
     })
-      .then(() => {
+      .then((r) => {
+        if (!r.ok) {
+          erro.textContent = r.error;
+          return;
+        }
         feito.textContent = `Enviada para: ${destino}. Aparece no sino do app.`;
         show(feito);
         titulo.value = '';
         texto.value = '';
         enviadas.open = true;
         return carregar();
-      })
-      .catch((err: unknown) => {
-        erro.textContent = (err as Error).message;
       })
       .finally(() => {
         enviar.disabled = false;

@@ -6,7 +6,7 @@ import { SERVERS_CHANGE, onlineCount } from './servers';
 export const overviewSection: AdminSection = {
   key: 'overview',
   title: 'Visão geral',
-  subtitle: 'Status dos servidores e dos acessos do seu Kelvra.',
+  subtitle: 'Status dos servidores e dos acessos do seu Zenturo Play.',
   nav: 'Visão geral',
   start(root) {
     const figures = el('div', { class: 'admin-figures' });

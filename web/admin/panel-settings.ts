@@ -2,7 +2,7 @@ import { el } from '../core/dom';
 import { deviceStore, isPlainObject, readJson, writeJson } from '../core/store';
 
 export const ADMIN_SETTINGS_KEY = 'kelvra:admin-settings';
-export const DEFAULT_PANEL_NAME = 'Kelvra Admin';
+export const DEFAULT_PANEL_NAME = 'Zenturo Play Admin';
 
 export interface PanelSettings {
   panelName: string;
@@ -39,6 +39,6 @@ export function panelNameNodes(nome: string): (string | HTMLElement)[] {
 
 /** Shows the panel's name in the page title and the sidebar. */
 export function applyPanelName(nome: string, brand: HTMLElement): void {
-  document.title = `${nome} — Kelvra`;
+  document.title = `${nome} — Zenturo Play`;
   brand.replaceChildren(...panelNameNodes(nome));
 }

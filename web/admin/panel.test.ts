@@ -15,7 +15,7 @@ beforeEach(() => localStorage.clear());
 describe('panel settings', () => {
   it.each([null, '', '{', '[]', '{"panelName":"  "}'])('%j reads as the defaults', (stored) => {
     if (stored !== null) localStorage.setItem(ADMIN_SETTINGS_KEY, stored);
-    expect(readPanelSettings().panelName).toBe('Kelvra Admin');
+    expect(readPanelSettings().panelName).toBe('Zenturo Play Admin');
   });
 
   it('keeps other members when the name changes', () => {
@@ -29,13 +29,13 @@ describe('panel settings', () => {
 
   it('draws the first plus sign in the accent colour and the rest as typed', () => {
     const brand = document.createElement('p');
-    applyPanelName('Kelvra+ Admin+<b>', brand);
-    expect(brand.textContent).toBe('Kelvra+ Admin+<b>');
+    applyPanelName('Zenturo+ Admin+<b>', brand);
+    expect(brand.textContent).toBe('Zenturo+ Admin+<b>');
     expect([...brand.querySelectorAll('.admin-brand-plus')].map((n) => n.textContent)).toEqual([
       '+',
     ]);
-    expect(brand.firstChild?.textContent).toBe('Kelvra');
-    expect(document.title).toBe('Kelvra+ Admin+<b> — Kelvra');
+    expect(brand.firstChild?.textContent).toBe('Zenturo');
+    expect(document.title).toBe('Zenturo+ Admin+<b> — Zenturo Play');
   });
 });
 

@@ -4,6 +4,7 @@ import { isPlainObject } from '../core/store';
 import { kvAdminAcao } from './admin-api';
 import { rotuloDoPlano } from './planos';
 import { dataHora } from './service-dates';
+import { quantos } from './counts';
 
 export interface Solicitacao {
   id: number;
@@ -35,7 +36,8 @@ export function painelDePedidos(mudou: () => Promise<void>) {
   show(panel, false);
 
   async function decidir(s: Solicitacao, decisao: 'aprovar' | 'recusar'): Promise<void> {
-    if (await kvAdminAcao(CONTA_CATALOGO, 'admin_solicitacao', { id: String(s.id), decisao })) {
+    const r = await kvAdminAcao(CONTA_CATALOGO, 'admin_solicitacao', { id: String(s.id), decisao });
+    if (r.ok) {
       await mudou();
     }
   }
@@ -64,7 +66,7 @@ export function painelDePedidos(mudou: () => Promise<void>) {
   return {
     panel,
     desenhar(pedidos: Solicitacao[]): void {
-      contagem.textContent = `${pedidos.length} pendente(s)`;
+      contagem.textContent = quantos(pedidos.length, 'pendente', 'pendentes');
       lista.replaceChildren(...pedidos.map(linha));
       show(panel, pedidos.length > 0);
     },

@@ -17,6 +17,7 @@ import {
   valoresDoItem,
 } from './publishing';
 import type { AdminSection } from './section';
+import { quantos } from './counts';
 
 const CATALOGO_API = 'conta-catalogo.php';
 const TITULO_NOVO = 'Publicar conteúdo';
@@ -226,10 +227,9 @@ function criarSecao(): AdminSection {
 
   async function apagar(c: Conteudo): Promise<void> {
     if (!confirm(`Apagar "${c.titulo}"? Ele some do catálogo de todos os clientes.`)) return;
-    try {
-      await kvAdminApi(CATALOGO_API, 'admin_conteudo_apagar', { id: String(c.id) });
-    } catch (err) {
-      alert((err as Error).message);
+    const r = await kvAdminApi(CATALOGO_API, 'admin_conteudo_apagar', { id: String(c.id) });
+    if (!r.ok) {
+      alert(r.error);
       return;
     }
     if (editando === c.id) limparFormulario();
@@ -280,14 +280,12 @@ function criarSecao(): AdminSection {
   async function carregar(): Promise<void> {
     if (!KV_ADMIN.senha) return;
     const este = ++pedido;
-    let r: Record<string, unknown>;
-    try {
-      r = await kvAdminApi(CATALOGO_API, 'admin_conteudos');
-    } catch (err) {
-      if (este === pedido) erro.textContent = (err as Error).message;
+    const r = await kvAdminApi(CATALOGO_API, 'admin_conteudos');
+    if (este !== pedido) return;
+    if (!r.ok) {
+      erro.textContent = r.error;
       return;
     }
-    if (este !== pedido) return;
     const conteudos = Array.isArray(r['conteudos']) ? r['conteudos'].filter(isConteudo) : [];
     lista.replaceChildren(...conteudos.map(linha));
     show(vazia, conteudos.length === 0);
@@ -346,9 +344,10 @@ function criarSecao(): AdminSection {
     publicarItens(lido.itens, quemVe(), '', enviar)
       .then(async (avisos) => {
         linhaDoBloco.className = 'admin-lines success-line';
-        linhaDoBloco.textContent = [`${lido.itens.length} item(ns) publicado(s).`, ...avisos].join(
-          '\n',
-        );
+        linhaDoBloco.textContent = [
+          `${quantos(lido.itens.length, 'item publicado', 'itens publicados')}.`,
+          ...avisos,
+        ].join('\n');
         bloco.value = '';
         await carregar();
       })

@@ -113,8 +113,9 @@ describe('publishing a list', () => {
     const sent: Record<string, string>[] = [];
     const enviar = vi.fn(async (campos: Record<string, string>) => {
       sent.push(campos);
-      if (sent.length === 2) throw new Error('Erro do servidor (500).');
-      return {};
+      return sent.length === 2
+        ? { ok: false as const, status: 500, error: 'Erro do servidor (500).' }
+        : { ok: true as const };
     });
     const itens = [film('A', { id: 'mesmo' }), film('B', { id: 'mesmo' }), film('C')];
     await expect(publicarItens(itens, QUEM, '', enviar)).rejects.toThrow('Erro do servidor (500).');
@@ -131,6 +132,7 @@ describe('publishing a list', () => {
   it('gives the validator warnings, then only the new warnings of the service', async () => {
     // As the service answers: its own validation of the one item, then its crowding warning.
     const enviar = async (campos: Record<string, string>) => ({
+      ok: true as const,
       avisos: [
         ...parseCatalogJson(`[${campos['dados']}]`).warnings,
         'Há clientes com mais de 500 conteúdos liberados.',

@@ -1,4 +1,5 @@
 import { parseCatalogJson } from '../../common/catalog';
+import type { Resultado } from '../core/http';
 import { isPlainObject } from '../core/store';
 
 /** The texts of the item form, as typed. */
@@ -134,13 +135,14 @@ export class ErrosDeValidacao extends Error {
   }
 }
 
-/** Sends one item; gives the reply's fields or throws with the text to show. */
-export type Enviar = (campos: Record<string, string>) => Promise<Record<string, unknown>>;
+/** Sends one item. */
+export type Enviar = (campos: Record<string, string>) => Promise<Resultado>;
 
 /**
  * Publishes items all or nothing as far as validation goes: the validator sees each item under
  * a neutral id, so the operator's own ids never collide here; then they are sent one after the
- * other, the first failure stopping the rest. Gives the warnings, the validator's first.
+ * other, the first failure stopping the rest (thrown with its text). Gives the warnings, the
+ * validator's first.
  */
 export async function publicarItens(
   itens: readonly unknown[],
@@ -154,6 +156,7 @@ export async function publicarItens(
   const avisos = [...warnings];
   for (const item of itens) {
     const reply = await enviar({ ...quemVe, dados: JSON.stringify(item), id });
+    if (!reply.ok) throw new Error(reply.error);
     // The service repeats the validator's words about the item; only its own are new here.
     const repetidos = new Set(parseCatalogJson([item]).warnings);
     const extra = Array.isArray(reply['avisos']) ? reply['avisos'] : [];

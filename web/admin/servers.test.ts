@@ -98,7 +98,7 @@ describe('resultOfCheck', () => {
       { online: true, status: 200, ms: 80, m3u: true, itens: 3 },
       'm3u',
       'online',
-      'M3U válida · 3 item(ns) · 80 ms',
+      'M3U válida · 3 itens · 80 ms',
     ],
     [
       { online: true, status: 404, ms: 5, m3u: false },
@@ -175,7 +175,7 @@ describe('addServer', () => {
     addServer('https://iptv.exemplo.com/lista.m3u', 'm3u');
     expect(stored()[0]!.status).toBe('checking');
     await vi.waitFor(() => expect(stored()[0]!.status).toBe('online'));
-    expect(stored()[0]!.detail).toBe('M3U válida · 2 item(ns) · 20 ms');
+    expect(stored()[0]!.detail).toBe('M3U válida · 2 itens · 20 ms');
     expect(stored()[0]!.checkedAt).toEqual(expect.any(Number));
     expect(calls[0]).toContain('&tipo=m3u');
   });

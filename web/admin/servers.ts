@@ -1,4 +1,6 @@
+import { buscarLendo } from '../core/http';
 import { deviceStore, isPlainObject, readJson, writeJson } from '../core/store';
+import { quantos } from './counts';
 
 /** The operator's notebook of content servers, kept only on this device. */
 export const SERVERS_KEY = 'kelvra:servers';
@@ -161,7 +163,7 @@ export function resultOfCheck(
     if (reply['m3u'] === true) {
       return {
         status: 'online',
-        detail: `M3U válida · ${num(reply['itens'])} item(ns) · ${ms} ms`,
+        detail: `M3U válida · ${quantos(num(reply['itens']), 'item', 'itens')} · ${ms} ms`,
       };
     }
     return {
@@ -178,20 +180,17 @@ export function resultOfCheck(
 }
 
 /** The test reply, or undefined when the test could not be made or read. */
-async function askRelay(url: string, tipo: ServerTipo): Promise<Record<string, unknown> | void> {
-  const query = new URLSearchParams({ url });
-  if (tipo === 'm3u') query.set('tipo', 'm3u');
-  try {
-    const res = await fetch(`${checkApiBase()}/api/check?${query}`, {
-      cache: 'no-store',
-      signal: AbortSignal.timeout(CHECK_LIMIT_MS),
-    });
-    const body: unknown = await res.json();
-    // A reply without `online` is not the test's answer (a proxy's error page, say).
-    if (isPlainObject(body) && typeof body['online'] === 'boolean') return body;
-  } catch {
-    // no connection, the time limit, or not JSON
-  }
+async function askRelay(
+  url: string,
+  tipo: ServerTipo,
+): Promise<Record<string, unknown> | undefined> {
+  const reply = await buscarLendo(
+    `${checkApiBase()}/api/check`,
+    { url, tipo: tipo === 'm3u' ? 'm3u' : null },
+    { limiteMs: CHECK_LIMIT_MS },
+  );
+  // A reply without `online` is not the test's answer (a proxy's error page, say).
+  return reply && typeof reply.body['online'] === 'boolean' ? reply.body : undefined;
 }
 
 /** Tests the entry's address through the relay and records the outcome. */

@@ -12,7 +12,7 @@ const SAVED_FOR_MS = 1200;
 export const settingsSection: AdminSection = {
   key: 'settings',
   title: 'Configurações',
-  subtitle: 'Preferências deste painel Kelvra Admin.',
+  subtitle: 'Preferências deste painel Zenturo Play Admin.',
   nav: 'Configurações',
   start(root) {
     const brand = byId('admin-brand');

@@ -57,6 +57,9 @@ describe('tickets panel', () => {
     await painel.carregar();
     expect(painel.panel.textContent).toContain('Assunto 1 · respondido');
     expect(painel.panel.textContent).toContain('Sua resposta (03/01/2027 10:30): Feito.');
+    expect(painel.panel.querySelector('.admin-row-line')!.textContent).toBe(
+      'Ana (ana) · ana@x.test · Grátis · 02/01/2027 09:00',
+    );
     expect(painel.panel.querySelector('textarea')).toBeNull();
   });
 });

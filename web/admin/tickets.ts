@@ -1,7 +1,8 @@
 import { CONTA_CATALOGO } from '../account/conta-api';
 import { el, show } from '../core/dom';
 import { isPlainObject } from '../core/store';
-import { kvAdminApi } from './admin-api';
+import { kvAdminAcao, kvAdminApi } from './admin-api';
+import { rotuloDoPlano } from './planos';
 import { dataHora } from './service-dates';
 
 export interface Chamado {
@@ -63,15 +64,17 @@ export function painelDeChamados() {
           return;
         }
         responder.disabled = true;
-        kvAdminApi(CONTA_CATALOGO, 'admin_chamado_responder', { id: String(c.id), resposta })
-          .then(() => {
-            caixa.value = '';
-            return carregar();
-          })
-          .catch((err: unknown) => {
-            alert((err as Error).message);
+        void kvAdminAcao(CONTA_CATALOGO, 'admin_chamado_responder', {
+          id: String(c.id),
+          resposta,
+        }).then((r) => {
+          if (!r.ok) {
             responder.disabled = false;
-          });
+            return;
+          }
+          caixa.value = '';
+          return carregar();
+        });
       });
       fim = el('div', { class: 'admin-resposta-form' }, caixa, responder);
     }
@@ -82,7 +85,7 @@ export function painelDeChamados() {
       el(
         'p',
         { class: 'admin-row-line' },
-        `${c.nome} (${c.usuario}) · ${c.email} · ${c.plano} · ${dataHora(c.criado_em)}`,
+        `${c.nome} (${c.usuario}) · ${c.email} · ${rotuloDoPlano(c.plano)} · ${dataHora(c.criado_em)}`,
       ),
       el('p', { class: 'admin-chamado-texto' }, c.mensagem),
       fim,
@@ -90,10 +93,8 @@ export function painelDeChamados() {
   }
 
   async function carregar(): Promise<void> {
-    let r: Record<string, unknown>;
-    try {
-      r = await kvAdminApi(CONTA_CATALOGO, 'admin_chamados');
-    } catch {
+    const r = await kvAdminApi(CONTA_CATALOGO, 'admin_chamados');
+    if (!r.ok) {
       show(panel, false);
       return;
     }

@@ -302,7 +302,7 @@ describe('uploaded videos', () => {
   it('falls back for a bare record', () => {
     const item = buildVitrineCard({ id: 'a1', nome_dono: ' ', criado_em: 'ontem' });
     expect(item.genre).toBe('Vídeo enviado');
-    expect(item.synopsis).toBe('Vídeo enviado por um usuário do Kelvra (Meus DNS).');
+    expect(item.synopsis).toBe('Vídeo enviado por um usuário do Zenturo Play (Meus DNS).');
     expect(item).not.toHaveProperty('year');
     expect(item).not.toHaveProperty('poster');
   });

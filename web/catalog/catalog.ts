@@ -1,6 +1,6 @@
 import { type CatalogItem, type ItemType, parseCatalogJson, slugify } from '../../common/catalog';
 import { signedInMirror } from '../account/mirror';
-import { enderecoDaTela } from '../core/nav';
+import { lerJson, pedir } from '../core/http';
 import { deviceStore, isPlainObject, readJson, writeJson } from '../core/store';
 import { DEMO_CHANNELS, DEMO_NEW, DEMO_SERIES, DEMO_TRENDING } from './demo';
 import { placeholderUrl } from '../core/placeholder';
@@ -110,7 +110,7 @@ export function buildVitrineCard(record: Record<string, unknown>): CatalogItem {
     genre: owner ? `Enviado por ${owner}` : 'Vídeo enviado',
     rating: 'NOVO',
     classification: '18',
-    synopsis: synopsis || 'Vídeo enviado por um usuário do Kelvra (Meus DNS).',
+    synopsis: synopsis || 'Vídeo enviado por um usuário do Zenturo Play (Meus DNS).',
   };
   const year = yearOf(record['criado_em']);
   if (year !== undefined) item.year = year;
@@ -121,26 +121,6 @@ export function buildVitrineCard(record: Record<string, unknown>): CatalogItem {
   return item;
 }
 
-type Reply = { status: number; body?: unknown; readable: boolean };
-
-/** A blocking GET; a network failure gives status 0. */
-async function get(address: string, init: RequestInit): Promise<Reply> {
-  let res: Response;
-  try {
-    res = await fetch(address, init);
-  } catch {
-    return { status: 0, readable: false };
-  }
-  if (res.status !== 200) return { status: res.status, readable: false };
-  try {
-    return { status: 200, body: JSON.parse(await res.text()), readable: true };
-  } catch {
-    return { status: 200, readable: false };
-  }
-}
-
-const SERVICE_GET: RequestInit = { cache: 'no-store', credentials: 'same-origin' };
-
 const rowOf = (type: unknown): RowId | undefined =>
   typeof type === 'string' && Object.hasOwn(IMPORT_ROW_BY_TYPE, type)
     ? IMPORT_ROW_BY_TYPE[type as ItemType]
@@ -150,15 +130,9 @@ const itensOf = (body: unknown): unknown[] | undefined =>
   isPlainObject(body) && Array.isArray(body['itens']) ? body['itens'] : undefined;
 
 async function loadPublishedCatalog(): Promise<CatalogItem[]> {
-  let res: Response;
-  let body: string;
-  try {
-    res = await fetch(PUBLISHED_FILE, { headers: { 'Cache-Control': 'no-cache' } });
-    if (res.status !== 200) return [];
-    body = await res.text();
-  } catch {
-    return [];
-  }
+  const reply = await pedir(PUBLISHED_FILE, { headers: { 'Cache-Control': 'no-cache' } });
+  if (reply?.status !== 200) return [];
+  const body = reply.texto;
   const taken = allItems()
     .filter((item) => !item.imported)
     .map((item) => item.seed);
@@ -172,14 +146,11 @@ async function loadPublishedCatalog(): Promise<CatalogItem[]> {
 /** The released items of the account, or undefined when the catalogue is unavailable. */
 async function loadAccountCatalog(): Promise<unknown[] | undefined> {
   if (!signedInMirror()) return undefined;
-  const reply = await get(ACCOUNT_CATALOG, SERVICE_GET);
-  if (reply.status === 200 && reply.readable) return itensOf(reply.body) ?? [];
-  if (reply.status === 401) return [];
-  if (reply.status === 402) {
-    location.replace(enderecoDaTela('assinatura#expirou'));
-    return [];
-  }
-  return undefined;
+  // 401 and 402 have already sent the screen away; the catalogue stays empty meanwhile.
+  const reply = await pedir(ACCOUNT_CATALOG, { cache: 'no-store' }, { daConta: true });
+  if (reply?.status === 401 || reply?.status === 402) return [];
+  const body = reply?.status === 200 ? lerJson(reply.texto) : undefined;
+  return body === undefined ? undefined : (itensOf(body) ?? []);
 }
 
 function applyAccountCatalog(list: unknown[]): void {
@@ -218,8 +189,8 @@ function applyImportedItems(): void {
 }
 
 async function applyVitrineItems(): Promise<void> {
-  const reply = await get(VITRINE, SERVICE_GET);
-  const itens = reply.readable ? itensOf(reply.body) : undefined;
+  const reply = await pedir(VITRINE, { cache: 'no-store' });
+  const itens = reply?.status === 200 ? itensOf(lerJson(reply.texto)) : undefined;
   fill(CATALOG['row-recentes'], (itens ?? []).filter(isPlainObject).map(buildVitrineCard));
 }
 

@@ -321,7 +321,7 @@ describe('the rest of the screen', () => {
       'row-new': [item('f1', { classification: 'L', cast: ['Ana Maria Souza', 'Bia'] })],
     };
     const view = screen('f1');
-    expect(view.title).toBe('Kelvra — Título f1');
+    expect(view.title).toBe('Zenturo Play — Título f1');
     expect(view.node.querySelector('h1')!.textContent).toBe('Título f1');
     expect(view.node.querySelector('.details-pill')!.textContent).toBe('Livre');
     expect(view.node.querySelector('.details-hero-img')!.getAttribute('src')).toBe(

@@ -424,7 +424,7 @@ export function renderScreen(
       title: DEFAULT_TITLE,
     };
   }
-  return { node: renderItem(item, signal), title: `Kelvra — ${item.title}` };
+  return { node: renderItem(item, signal), title: `Zenturo Play — ${item.title}` };
 }
 
 /** Draws the item of the address fragment, and again whenever the fragment names another. */

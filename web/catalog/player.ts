@@ -7,7 +7,7 @@ export const LOADING_PICTURE = 'icons/video-carregando.png';
 const RESTART_VISIBLE_MS = 10_000;
 
 export const NO_VIDEO_MESSAGE =
-  'Não há vídeo cadastrado aqui (títulos de demonstração não têm). Importe um catálogo com "video" no Kelvra Admin.';
+  'Não há vídeo cadastrado aqui (títulos de demonstração não têm). Importe um catálogo com "video" no Zenturo Play Admin.';
 const ERROR_TEXT =
   'Não foi possível reproduzir aqui (formato, bloqueio do servidor ou http em página https).';
 

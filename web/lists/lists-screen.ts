@@ -273,11 +273,10 @@ export function startListsScreen(): void {
     if (!list) return;
     show(spinner);
     viewerError.textContent = '';
-    const res = await listasApi(
-      'lista_itens',
-      undefined,
-      `&id=${list.id}${refresh ? '&atualizar=1' : ''}`,
-    );
+    const res = await listasApi('lista_itens', undefined, {
+      id: String(list.id),
+      atualizar: refresh ? '1' : null,
+    });
     // A reply for a list that is no longer open must not fill the viewer of another.
     if (state.list !== list) return;
     show(spinner, false);

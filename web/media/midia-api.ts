@@ -3,9 +3,12 @@ import {
   type Resultado,
   SEM_CONEXAO,
   buscarAcao,
-  lerJson,
+  erroDa,
   postarAcao,
+  postarLendo,
+  resultado,
 } from '../core/http';
+import { isPlainObject } from '../core/store';
 
 export const MIDIA_API = 'midia-api.php';
 export const MIDIA_CONTAS = 'midia-contas.php';
@@ -84,31 +87,20 @@ export type Eu =
  * the signed-in main account only has to activate, and its user name.
  */
 export async function quemSou(): Promise<Eu> {
-  let res: Response;
-  try {
-    res = await fetch(MIDIA_CONTAS, {
-      method: 'POST',
-      body: (() => {
-        const form = new FormData();
-        form.append('a', 'eu');
-        return form;
-      })(),
-      credentials: 'same-origin',
-    });
-  } catch {
-    return { ok: false, error: SEM_CONEXAO, precisa_ativar: false, usuario: '' };
-  }
-  const body = await lerJson(res);
-  if (res.ok && typeof body['conta'] === 'object' && body['conta'] !== null) {
+  const reply = await postarLendo(MIDIA_CONTAS, 'eu');
+  if (!reply) return { ok: false, error: SEM_CONEXAO, precisa_ativar: false, usuario: '' };
+  const { status, body } = reply;
+  const conta = body['conta'];
+  if (status >= 200 && status <= 299 && isPlainObject(conta)) {
     return {
       ok: true,
-      conta: body['conta'] as MidiaConta,
+      conta: conta as unknown as MidiaConta,
       pela_principal: !!body['pela_principal'],
     };
   }
   return {
     ok: false,
-    error: typeof body['erro'] === 'string' ? body['erro'] : `Erro do servidor (${res.status}).`,
+    error: erroDa(body, `Erro do servidor (${status}).`),
     precisa_ativar: body['precisa_ativar'] === true,
     usuario: typeof body['usuario'] === 'string' ? body['usuario'] : '',
   };
@@ -151,23 +143,7 @@ export function enviarComProgresso(
     };
     xhr.onerror = () => resolve({ ok: false, error: FALHA_DE_REDE });
     xhr.onabort = xhr.onerror;
-    xhr.onload = () => {
-      let body: Record<string, unknown> = {};
-      try {
-        const parsed: unknown = JSON.parse(xhr.responseText);
-        if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-          body = parsed as Record<string, unknown>;
-        }
-      } catch {
-        // an unreadable body counts as empty
-      }
-      if (xhr.status >= 200 && xhr.status < 300) resolve({ ...body, ok: true });
-      else {
-        const erro =
-          typeof body['erro'] === 'string' ? body['erro'] : `Erro do servidor (${xhr.status}).`;
-        resolve({ ok: false, status: xhr.status, error: erro });
-      }
-    };
+    xhr.onload = () => resolve(resultado(xhr.status, xhr.responseText));
     xhr.send(form);
   });
 }

@@ -53,7 +53,7 @@ export function startConectarTvScreen(): void {
 
   async function conferir(): Promise<void> {
     erro.textContent = '';
-    const reply = await buscarLendo(CONTA_API, 'tv_ver', { codigo });
+    const reply = await buscarLendo(CONTA_API, { a: 'tv_ver', codigo });
     if (!reply) {
       erro.textContent = 'Sem conexão. Confira a internet e tente de novo.';
       return;

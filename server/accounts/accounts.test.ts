@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../http/dispatcher';
 import { TOO_MANY_ATTEMPTS } from '../http/refusal';
+import { COMMON_PASSWORD } from './common-passwords';
 import {
   type Account,
   type Device,
@@ -104,7 +105,7 @@ describe('sign-up and first password', () => {
     if (status === 400) expect(reply.body['erro']).toMatch(/link/i);
   });
 
-  it('refuses a password under 8 characters and keeps the link usable', async () => {
+  it('refuses a short or common password and keeps the link usable', async () => {
     await svc.post('cadastrar', signUpFields());
     const token = linkTokenIn(svc.mails[0]!);
     const short = await svc.post('definir_senha', { token, senha: '1234567' });
@@ -113,7 +114,11 @@ describe('sign-up and first password', () => {
       erro: 'A senha precisa ter pelo menos 8 caracteres.',
       campo: 'senha',
     });
-    expect((await svc.post('definir_senha', { token, senha: '12345678' })).status).toBe(200);
+    for (const senha of ['12345678', 'Password1', 'qwertyuiop']) {
+      const common = await svc.post('definir_senha', { token, senha });
+      expect(common.body).toEqual({ erro: COMMON_PASSWORD, campo: 'senha' });
+    }
+    expect((await svc.post('definir_senha', { token, senha: 'lua-de-abril-27' })).status).toBe(200);
   });
 
   it.each([

@@ -80,7 +80,7 @@ async function mediaAccount(s: TestService = service): Promise<Browser> {
   const made = await b.contas('registrar', {
     nome: `Pessoa ${nextName++}`,
     email: '',
-    senha: 'segredo',
+    senha: 'segredo-do-album',
     termos: '1',
   });
   expect(made.status, made.raw).toBe(200);
@@ -174,7 +174,7 @@ describe('media accounts', () => {
     const made = await b.contas('registrar', {
       nome: 'Ana Lima',
       email: 'Ana@Exemplo.test',
-      senha: 'segredo',
+      senha: 'segredo-do-album',
       termos: '1',
     });
     expect(made.status).toBe(200);
@@ -192,7 +192,7 @@ describe('media accounts', () => {
       400,
     );
     expect(
-      (await b.contas('login', { identificador: 'ANA@exemplo.test', senha: 'segredo' })).status,
+      (await b.contas('login', { identificador: 'ANA@exemplo.test', senha: 'segredo-do-album' })).status,
     ).toBe(200);
     expect((await b.contas('eu')).body['conta']).toMatchObject({ nome: 'Ana Lima' });
   });
@@ -228,7 +228,7 @@ describe('media accounts', () => {
     const main = await service.signUp();
     const b = new Browser(service);
     b.cookies.set(SESSION_COOKIE, main.device.cookie!);
-    expect((await b.contas('ligar', { identificador: oldName, senha: 'segredo' })).status).toBe(
+    expect((await b.contas('ligar', { identificador: oldName, senha: 'segredo-do-album' })).status).toBe(
       200,
     );
     const minhas = await b.api('minhas');
@@ -700,7 +700,7 @@ describe('the operator acting for any account', () => {
       ...ADMIN,
       nome: 'Criada Pelo Painel',
       email: '',
-      senha: 'segredo',
+      senha: 'segredo-do-album',
       termos: '1',
     });
     expect(created.status, created.raw).toBe(200);

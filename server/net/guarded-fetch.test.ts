@@ -8,44 +8,9 @@ import {
   type FetchPolicy,
   FetchFailure,
   guardedFetch,
-  isInternalAddress,
   parseAllowList,
   readText,
 } from './guarded-fetch';
-
-describe('isInternalAddress', () => {
-  it.each([
-    ['127.0.0.1', true],
-    ['127.255.1.2', true],
-    ['10.1.2.3', true],
-    ['172.16.0.1', true],
-    ['172.31.255.255', true],
-    ['172.32.0.1', false],
-    ['192.168.1.1', true],
-    ['169.254.169.254', true],
-    ['100.64.0.1', true],
-    ['100.127.255.255', true],
-    ['100.128.0.1', false],
-    ['224.0.0.1', true],
-    ['239.255.255.250', true],
-    ['0.0.0.0', true],
-    ['255.255.255.255', true],
-    ['8.8.8.8', false],
-    ['93.184.216.34', false],
-    ['::', true],
-    ['::1', true],
-    ['::ffff:127.0.0.1', true],
-    ['::ffff:8.8.8.8', true],
-    ['fd12:3456::1', true],
-    ['fc00::1', true],
-    ['fe80::1', true],
-    ['ff02::1', true],
-    ['2001:4860:4860::8888', false],
-    ['not-an-ip', true],
-  ])('%s → %s', (address, internal) => {
-    expect(isInternalAddress(address)).toBe(internal);
-  });
-});
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 let handler: Handler = (_req, res) => res.end('ok');

@@ -1,9 +1,10 @@
 import { lookup as dnsLookup } from 'node:dns/promises';
 import http from 'node:http';
 import https from 'node:https';
-import { BlockList, type LookupFunction, isIP } from 'node:net';
+import { type LookupFunction, isIP } from 'node:net';
 import { Transform, type Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import { isPublicAddress } from './public-address';
 
 /** A fetch the guard refused or that failed; `erro` is the Portuguese text for the user. */
 export class FetchFailure extends Error {
@@ -57,39 +58,6 @@ export interface GuardedResponse {
 
 export const MAX_REDIRECTS = 5;
 
-// Two lists: one BlockList matches IPv4 addresses against its IPv6 ranges through mapping.
-const blockedV4 = new BlockList();
-const blockedV6 = new BlockList();
-for (const [net, prefix] of [
-  ['0.0.0.0', 8], // unspecified, "this network"
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10], // carrier-grade NAT
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.168.0.0', 16],
-  ['224.0.0.0', 4], // multicast
-  ['255.255.255.255', 32],
-] as const) {
-  blockedV4.addSubnet(net, prefix, 'ipv4');
-}
-for (const [net, prefix] of [
-  ['::', 96], // unspecified, loopback and the old IPv4-compatible form
-  ['::ffff:0:0', 96], // IPv4-mapped
-  ['fc00::', 7], // unique local
-  ['fe80::', 10],
-  ['ff00::', 8],
-] as const) {
-  blockedV6.addSubnet(net, prefix, 'ipv6');
-}
-
-/** True for an address no user-given link may reach: loopback, private, link-local and the like. */
-export function isInternalAddress(address: string): boolean {
-  const family = isIP(address);
-  if (family === 0) return true;
-  return family === 4 ? blockedV4.check(address, 'ipv4') : blockedV6.check(address, 'ipv6');
-}
-
 /** "FETCH_ALLOW" text → the set of "host:port" pairs, lower case. */
 export function parseAllowList(raw: string): Set<string> {
   return new Set(
@@ -121,7 +89,7 @@ async function vet(url: URL, policy: FetchPolicy): Promise<{ address: string; fa
   }
   if (addresses.length === 0) throw fail('dns');
   // Every address must pass: a name with one public and one private address is refused.
-  if (!allowed && addresses.some((a) => isInternalAddress(a.address))) throw fail('interno');
+  if (!allowed && addresses.some((a) => !isPublicAddress(a.address))) throw fail('interno');
   return addresses[0]!;
 }
 

@@ -9,8 +9,8 @@ afterEach(() => {
 
 describe('loginUser', () => {
   it.each([
-    ['', 'segredo'],
-    ['   ', 'segredo'],
+    ['', 'segredo-do-album'],
+    ['   ', 'segredo-do-album'],
     ['ana', ''],
   ])('(%j, %j) asks to fill in both, without a request', async (login, senha) => {
     const fetchMock = vi.fn<typeof fetch>();

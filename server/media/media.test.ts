@@ -199,7 +199,8 @@ describe('media accounts', () => {
 
   it.each([
     [{ nome: 'Bia', senha: '12345', termos: '1' }, 'senha'],
-    [{ nome: 'Bia', senha: '123456', termos: '0' }, 'termos'],
+    [{ nome: 'Bia', senha: '12345678', termos: '1' }, 'senha'],
+    [{ nome: 'Bia', senha: 'bia-e-o-mar', termos: '0' }, 'termos'],
     [{ nome: 'Bia', senha: '123456', termos: '1', email: 'sem-arroba' }, 'email'],
   ])('refuses a sign-up at fault: %o', async (fields, campo) => {
     const r = await new Browser(service).contas('registrar', { email: '', ...fields });

@@ -235,6 +235,10 @@ function readQuery(req: FastifyRequest): Record<string, string> {
   return query;
 }
 
+/** Control characters other than tab and line breaks: never part of a text anyone types. */
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+
 function pickFields(
   input: Record<string, string>,
   declared: Record<string, number>,
@@ -244,6 +248,13 @@ function pickFields(
     const value = input[name];
     if (value !== undefined && value.length > max) {
       throw new Refusal(413, `O campo "${name}" é grande demais.`, name);
+    }
+    if (value !== undefined && CONTROL_CHARS.test(value)) {
+      throw new Refusal(
+        400,
+        `O campo "${name}" tem caracteres de controle, que não são aceitos.`,
+        name,
+      );
     }
     fields[name] = value;
   }

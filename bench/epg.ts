@@ -166,7 +166,7 @@ const cold = listGuides({
   policy: { allow: new Set(), timeoutMs: 1, maxBytes: 1 },
   clock: () => now,
 });
-const list = { id: Number(id), segredo: String(row['segredo-do-album']), copiaEm: Number(row['copia_em']) };
+const list = { id: Number(id), segredo: String(row['segredo']), copiaEm: Number(row['copia_em']) };
 const t1 = performance.now();
 const stored = await cold.of(list as never);
 const coldMs = performance.now() - t1;

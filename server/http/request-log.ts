@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
 /** Query fields that carry a code or a credential: the request log never shows their values. */
-const SECRET_FIELDS = new Set(['codigo', 'token', 'senha', 'segredo-do-album', 'admin_senha']);
+const SECRET_FIELDS = new Set(['codigo', 'token', 'senha', 'segredo', 'admin_senha']);
 const HIDDEN = '•••';
 
 /**

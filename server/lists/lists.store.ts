@@ -23,7 +23,7 @@ const COLUMNS = [
   'tipo',
   'servidor',
   'usuario',
-  'segredo-do-album',
+  'segredo',
   'endereco',
   'copia_em',
 ] as const;
@@ -146,7 +146,7 @@ export async function marcarCopia(
     .updateTable('listas')
     .set({ copia_em: when })
     .where('id', '=', id)
-    .where('segredo-do-album', '=', segredo)
+    .where('segredo', '=', segredo)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
@@ -157,7 +157,7 @@ export async function listaAinda(db: Db, id: number, segredo: string): Promise<b
     .selectFrom('listas')
     .select('id')
     .where('id', '=', id)
-    .where('segredo-do-album', '=', segredo)
+    .where('segredo', '=', segredo)
     .executeTakeFirst();
   return row !== undefined;
 }

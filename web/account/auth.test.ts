@@ -9,8 +9,8 @@ afterEach(() => {
 
 describe('loginUser', () => {
   it.each([
-    ['', 'segredo-do-album'],
-    ['   ', 'segredo-do-album'],
+    ['', 'segredo'],
+    ['   ', 'segredo'],
     ['ana', ''],
   ])('(%j, %j) asks to fill in both, without a request', async (login, senha) => {
     const fetchMock = vi.fn<typeof fetch>();

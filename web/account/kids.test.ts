@@ -108,19 +108,19 @@ describe('verifyCurrentPassword', () => {
     ['no network', vi.fn(async () => Promise.reject(new TypeError('offline'))), false],
   ])('is true only for a success: %s gives %s', async (_case, fetchMock, right) => {
     vi.stubGlobal('fetch', fetchMock);
-    expect(await verifyCurrentPassword('segredo-do-album')).toBe(right);
+    expect(await verifyCurrentPassword('segredo')).toBe(right);
   });
 
   it('posts "conferir_senha" with the typed password, or an empty one', async () => {
     const fetchMock = reply(200, {});
     vi.stubGlobal('fetch', fetchMock);
-    await verifyCurrentPassword('segredo-do-album');
+    await verifyCurrentPassword('segredo');
     await verifyCurrentPassword();
     const forms = fetchMock.mock.calls.map((call) => (call as unknown[])[1] as RequestInit);
     expect(forms.map((f) => [...(f.body as FormData).entries()])).toEqual([
       [
         ['a', 'conferir_senha'],
-        ['senha', 'segredo-do-album'],
+        ['senha', 'segredo'],
       ],
       [
         ['a', 'conferir_senha'],

@@ -12,7 +12,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('tipo', 'text', (c) => c.notNull())
     .addColumn('servidor', 'text', (c) => c.notNull())
     .addColumn('usuario', 'text', (c) => c.notNull())
-    .addColumn('segredo-do-album', 'text', (c) => c.notNull())
+    .addColumn('segredo', 'text', (c) => c.notNull())
     .addColumn('endereco', 'text', (c) => c.notNull())
     .addColumn('criada_em', 'bigint', (c) => c.notNull())
     .addColumn('copia_em', 'bigint')

@@ -112,8 +112,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   const limiter = attemptLimiter(db, clock);
   const limitOf = (plano: string) => screenLimitOf(config.screenLimits, plano);
+  const lifetimes = { idleMs: config.sessionIdleMs, maxMs: config.sessionMaxMs };
   const gates = {
-    sessions: sessionGate(db, clock, limitOf),
+    sessions: sessionGate(db, clock, limitOf, lifetimes),
+    secureCookies: config.publicUrl.startsWith('https:'),
+    cookieMaxAgeS: Math.ceil(config.sessionMaxMs / 1000),
     operator: operatorGate(config.adminPassword, limiter, config.attemptsPerAddress),
   };
 
@@ -181,7 +184,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   }, ORPHAN_SWEEP_MS);
   orphanSweep.unref();
   app.addHook('onClose', async () => clearInterval(orphanSweep));
-  const media = mediaSessions(db, clock);
+  const media = mediaSessions(db, clock, lifetimes);
   const lookups = codeLookups(limiter, config.attemptsPerAddress);
   mountEndpoint(
     app,

@@ -36,6 +36,9 @@ export interface Config {
   readonly ticketsPerHour: number;
   /** New TV sign-in codes one network address may ask for per 15 min. */
   readonly tvCodesPerAddress: number;
+  /** A session ends after this long unused, and this long after it began, used or not. */
+  readonly sessionIdleMs: number;
+  readonly sessionMaxMs: number;
   /** Longest JSON text stored for one key of per-account data. */
   readonly dataValueMaxChars: number;
   /** Largest uploaded album file, in bytes (300 MB). */
@@ -67,6 +70,8 @@ export interface Config {
 }
 
 type Env = Record<string, string | undefined>;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 class ConfigError extends Error {}
 
@@ -179,6 +184,8 @@ export function loadConfig(env: Env = process.env): LoadedConfig {
     attemptsPerAddress: int(env, 'ATTEMPTS_PER_ADDRESS', 20, 1, 1_000_000),
     ticketsPerHour: int(env, 'TICKETS_PER_HOUR', 5, 1, 10_000),
     tvCodesPerAddress: int(env, 'TV_CODES_PER_ADDRESS', 30, 1, 1_000_000),
+    sessionIdleMs: int(env, 'SESSION_IDLE_DAYS', 30, 1, 3650) * DAY_MS,
+    sessionMaxMs: int(env, 'SESSION_MAX_DAYS', 180, 1, 3650) * DAY_MS,
     dataValueMaxChars: int(env, 'DATA_VALUE_MAX_CHARS', 512 * 1024, 1024, 1024 * 1024),
     mediaMaxFileBytes: int(env, 'MEDIA_MAX_FILE_BYTES', 300 * 1024 * 1024, 1024, 8 * 1024 ** 3),
     mediaCodeLimits: Object.freeze(

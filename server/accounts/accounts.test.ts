@@ -73,7 +73,14 @@ describe('sign-up and first password', () => {
       email: fields.email,
     };
     expect(set.body['conta']).toEqual(conta);
-    expect(sessionCookie(set)).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' });
+    // Secure because the public address is https, although this request came over plain http.
+    expect(sessionCookie(set)).toMatchObject({
+      httpOnly: true,
+      sameSite: 'Lax',
+      path: '/',
+      secure: true,
+      maxAge: 180 * 24 * 3600,
+    });
     expect(set.body['token']).toBeUndefined();
 
     const eu = await browser.eu();
@@ -548,6 +555,26 @@ describe('screens and sign-out', () => {
     expect(eu.body['erro']).toEqual(expect.any(String));
     expect((await kept.eu()).status).toBe(200);
     expect((await third.eu()).status).toBe(200);
+  });
+
+  it('keeps a screen used every day for 180 days, then asks for a new sign-in', async () => {
+    const tv = await signIn(svc.appDevice());
+    for (let day = 1; day < 180; day++) {
+      svc.advance(24 * HOUR);
+      expect((await tv.eu()).status).toBe(200);
+    }
+    svc.advance(24 * HOUR);
+    expect((await tv.eu()).status).toBe(401);
+  });
+
+  it('ends a screen left unused for 30 days, and not one used in between', async () => {
+    const used = await signIn(svc.appDevice());
+    const unused = await signIn(svc.browser());
+    svc.advance(29 * 24 * HOUR);
+    expect((await used.eu()).status).toBe(200);
+    svc.advance(24 * HOUR);
+    expect((await unused.eu()).status).toBe(401);
+    expect((await used.eu()).status).toBe(200);
   });
 
   it('does not spend a screen when the same browser signs in again', async () => {

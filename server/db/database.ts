@@ -21,6 +21,7 @@ import * as m007 from './migrations/007_media';
 import * as m008 from './migrations/008_tv_codes';
 import * as m009 from './migrations/009_account_block';
 import * as m010 from './migrations/010_media_reports';
+import * as m011 from './migrations/011_media_lifetimes';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -37,6 +38,7 @@ const migrations: Record<string, Migration> = {
   '008_tv_codes': m008,
   '009_account_block': m009,
   '010_media_reports': m010,
+  '011_media_lifetimes': m011,
 };
 
 // Every integer the stores keep (ids, counts, millisecond times) fits a JS number, so bigint and

@@ -197,6 +197,23 @@ describe('reading the form', () => {
   });
 });
 
+describe('cookies', () => {
+  it.each([
+    ['https://play.test', true],
+    ['http://play.test', false],
+  ])('with PUBLIC_URL %s are Secure: %s', async (publicUrl, secure) => {
+    const other = await startService({ PUBLIC_URL: publicUrl });
+    try {
+      const ana = await other.signUp();
+      const reply = await other.browser().post('entrar', { login: ana.usuario, senha: ana.senha });
+      const cookie = reply.cookies.find((c) => c.name === SESSION_COOKIE) as { secure?: boolean };
+      expect(!!cookie.secure).toBe(secure);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('cross-site POSTs', () => {
   let account: Account;
   beforeEach(async () => {

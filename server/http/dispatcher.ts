@@ -29,7 +29,7 @@ export interface ActionContext {
   endSession(): Promise<void>;
   /** A cookie the request carried; empty when absent. */
   cookie(name: string): string;
-  /** Sets an HttpOnly cookie of this site for a year; an empty value clears it. */
+  /** Sets an HttpOnly cookie of this site for a session's lifetime; an empty value clears it. */
   setCookie(name: string, value: string): void;
   /**
    * The next file part of the form, after all its fields; null when none is left. Its stream
@@ -87,10 +87,13 @@ export interface OperatorGate {
 export interface Gates {
   sessions: SessionGate;
   operator: OperatorGate;
+  /** Cookies only over https: the public address is https even when a proxy speaks http to us. */
+  secureCookies: boolean;
+  /** How long the browser keeps a session cookie: the session's absolute lifetime. */
+  cookieMaxAgeS: number;
 }
 
 export const SESSION_COOKIE = 'zp_sessao';
-const SESSION_MAX_AGE_S = 60 * 60 * 24 * 365;
 
 /** Largest text field any action takes; per-action limits are checked after parsing. */
 export const MAX_FIELD_BYTES = 1024 * 1024;
@@ -269,7 +272,7 @@ export function mountEndpoint(
   app: FastifyInstance,
   url: string,
   table: ActionTable,
-  { sessions, operator }: Gates,
+  { sessions, operator, secureCookies, cookieMaxAgeS }: Gates,
   /** Names the action of a request; by default its field "a". */
   actionOf: (input: Record<string, string>) => string = (input) => input['a'] ?? '',
 ): void {
@@ -318,7 +321,7 @@ export function mountEndpoint(
     if (operador) await operator.check(input['admin_senha'] ?? '', req.ip);
 
     let token: string | undefined;
-    const secure = req.protocol === 'https';
+    const secure = secureCookies || req.protocol === 'https';
     const files = fileReader(read, action.files ?? {});
     const ctx: ActionContext = {
       fields: pickFields(input, action.fields ?? {}),
@@ -336,7 +339,7 @@ export function mountEndpoint(
             httpOnly: true,
             sameSite: 'lax',
             secure,
-            maxAge: SESSION_MAX_AGE_S,
+            maxAge: cookieMaxAgeS,
           });
         }
       },
@@ -354,7 +357,7 @@ export function mountEndpoint(
             httpOnly: true,
             sameSite: 'lax',
             secure,
-            maxAge: SESSION_MAX_AGE_S,
+            maxAge: cookieMaxAgeS,
           });
         }
       },

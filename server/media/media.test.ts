@@ -7,6 +7,7 @@ import { HOST, ON_POSTGRES, type TestService, startService } from '../test-suppo
 import { sniff } from './files';
 import { MEDIA_COOKIE } from './media-session';
 
+const DAY = 24 * 60 * 60 * 1000;
 const FIXTURES = path.resolve('test/fixtures/media');
 const fixture = (name: string) => readFileSync(path.join(FIXTURES, name));
 const MP4 = fixture('clip.mp4');
@@ -192,7 +193,8 @@ describe('media accounts', () => {
       400,
     );
     expect(
-      (await b.contas('login', { identificador: 'ANA@exemplo.test', senha: 'segredo-do-album' })).status,
+      (await b.contas('login', { identificador: 'ANA@exemplo.test', senha: 'segredo-do-album' }))
+        .status,
     ).toBe(200);
     expect((await b.contas('eu')).body['conta']).toMatchObject({ nome: 'Ana Lima' });
   });
@@ -229,12 +231,49 @@ describe('media accounts', () => {
     const main = await service.signUp();
     const b = new Browser(service);
     b.cookies.set(SESSION_COOKIE, main.device.cookie!);
-    expect((await b.contas('ligar', { identificador: oldName, senha: 'segredo-do-album' })).status).toBe(
-      200,
-    );
+    expect(
+      (await b.contas('ligar', { identificador: oldName, senha: 'segredo-do-album' })).status,
+    ).toBe(200);
     const minhas = await b.api('minhas');
     expect((minhas.body['codigos'] as { codigo: string }[]).map((c) => c.codigo)).toEqual([codigo]);
     expect((await ver(b, codigo)).body.sou_dono).toBe(true);
+  });
+});
+
+describe('media sessions', () => {
+  it('drops the old sessions of a standalone account once it is tied to a main account', async () => {
+    const old = await mediaAccount();
+    const { codigo } = await codeWith(old);
+    const oldName = ((await old.contas('eu')).body['conta'] as { nome: string }).nome;
+    const main = await service.signUp();
+    const b = new Browser(service);
+    b.cookies.set(SESSION_COOKIE, main.device.cookie!);
+    await b.contas('ligar', { identificador: oldName, senha: 'segredo-do-album' });
+    // The session opened before the tie no longer reaches the account, so a later block of the
+    // main account cannot be slipped past through it.
+    expect((await old.contas('eu')).status).toBe(401);
+    expect(
+      (await old.api('album', { codigo, titulo: 'Mais', ordem_tipo: 'numerada' })).status,
+    ).toBe(401);
+    expect(service.count('midia_sessoes')).toBe(0);
+  });
+
+  it('ends a session unused for 30 days, and any session 180 days after it began', async () => {
+    const b = await mediaAccount();
+    for (let day = 1; day < 180; day++) {
+      service.advance(DAY);
+      expect((await b.contas('eu')).status).toBe(200);
+    }
+    service.advance(DAY);
+    expect((await b.contas('eu')).status).toBe(401);
+
+    const idle = await mediaAccount();
+    service.advance(30 * DAY - 1);
+    expect((await idle.contas('eu')).status).toBe(200);
+    service.advance(30 * DAY - 1);
+    expect((await idle.contas('eu')).status).toBe(200);
+    service.advance(30 * DAY);
+    expect((await idle.contas('eu')).status).toBe(401);
   });
 });
 

@@ -111,6 +111,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   }
 
   const limiter = attemptLimiter(db, clock);
+  const lookups = codeLookups(limiter, config.attemptsPerAddress);
   const limitOf = (plano: string) => screenLimitOf(config.screenLimits, plano);
   const lifetimes = { idleMs: config.sessionIdleMs, maxMs: config.sessionMaxMs };
   const gates = {
@@ -156,6 +157,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       ...tvActions({
         db,
         limiter,
+        lookups,
         clock,
         publicUrl: config.publicUrl,
         codesPerAddress: config.tvCodesPerAddress,
@@ -185,7 +187,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   orphanSweep.unref();
   app.addHook('onClose', async () => clearInterval(orphanSweep));
   const media = mediaSessions(db, clock, lifetimes);
-  const lookups = codeLookups(limiter, config.attemptsPerAddress);
   mountEndpoint(
     app,
     '/midia-contas.php',
@@ -215,7 +216,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         maxCoverBytes: MAX_COVER_BYTES,
         codeLimits: config.mediaCodeLimits,
         fileLimits: config.mediaFileLimits,
-        attemptsPerAddress: config.attemptsPerAddress,
       }),
       ...mediaAdminActions({ db, clock }),
     },

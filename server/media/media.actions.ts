@@ -7,7 +7,6 @@ import type { Db } from '../db/database';
 import type { ActionContext, ActionTable } from '../http/dispatcher';
 import { Refusal, invalid } from '../http/refusal';
 import type { AttemptLimiter } from '../accounts/attempts';
-import { ATTEMPT_WINDOW_MS } from '../accounts/attempts';
 import { type FileStore, IMAGE_KINDS, VIDEO_KINDS, type Stored } from './files';
 import type { CodeLookups } from './code-lookups';
 import type { MediaSessions } from './media-session';
@@ -50,7 +49,6 @@ export interface MediaDeps {
   /** Album codes and files allowed per media account, by plan key. */
   codeLimits: Readonly<Record<string, number>>;
   fileLimits: Readonly<Record<string, number>>;
-  attemptsPerAddress: number;
 }
 
 /** Where stored files are served; the sample catalogue has /media/. */
@@ -435,20 +433,18 @@ export function mediaActions(deps: MediaDeps): ActionTable {
         const code = (ctx.fields.codigo ?? '').trim().toUpperCase();
         const mensagem = (ctx.fields.mensagem ?? '').trim();
         if (!mensagem) throw invalid('Descreva o problema.', 'mensagem');
-        await deps.limiter.take([
-          [
-            `midia-denuncia:ip:${ctx.ip}`,
-            { max: deps.attemptsPerAddress, windowMs: ATTEMPT_WINDOW_MS },
-          ],
-        ]);
+        // Every report counts as a look-up, and a wrong code is answered like a right one, so
+        // reports tell nothing about which codes exist.
+        await deps.lookups.take(ctx.ip);
         const codigo = codigoValido(code) ? await findCodigo(db, code) : undefined;
-        if (!codigo) throw new Refusal(404, NOT_FOUND, 'codigo');
-        await insertDenuncia(db, {
-          codigo,
-          mensagem,
-          contato: (ctx.fields.contato ?? '').trim(),
-          now: clock(),
-        });
+        if (codigo) {
+          await insertDenuncia(db, {
+            codigo,
+            mensagem,
+            contato: (ctx.fields.contato ?? '').trim(),
+            now: clock(),
+          });
+        }
         return {};
       },
     },

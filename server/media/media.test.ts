@@ -698,6 +698,29 @@ describe('guessing codes', () => {
       await limited.close();
     }
   });
+
+  it('counts reports and TV code checks in the same bucket; a report tells no code', async () => {
+    const limited = await startService({ ATTEMPTS_PER_ADDRESS: '3' });
+    try {
+      const b = await mediaAccount(limited);
+      const { codigo } = await codeWith(b);
+      const visitor = new Browser(limited);
+      const report = (c: string) => visitor.api('denunciar', { codigo: c, mensagem: 'Não é dele' });
+      const real = await report(codigo);
+      const unknown = await report('KLV-AAAAAA');
+      expect([real.status, real.body, unknown.status, unknown.body]).toEqual([200, {}, 200, {}]);
+      expect(limited.count('midia_denuncias')).toBe(1);
+      const phone = await limited.signUp();
+      const tvVer = (c: string) =>
+        phone.device.get('tv_ver', { codigo: c }, { remoteAddress: '203.0.113.20' });
+      expect((await tvVer('ABCD2345')).status).toBe(404);
+      expect((await tvVer('ABCD2346')).status).toBe(429);
+      expect((await report(codigo)).status).toBe(429);
+      expect((await visitor.get(`/midia-api.php?a=ver&codigo=${codigo}`)).status).toBe(429);
+    } finally {
+      await limited.close();
+    }
+  });
 });
 
 describe('the operator acting for any account', () => {

@@ -284,7 +284,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     : undefined;
   if (link) app.addHook('onClose', () => link.close());
   await registerRelay(app, RELAY_LIMITS, link);
-  registerCheck(app, { policy, checksPerMinute: config.checksPerMinute, clock });
+  registerCheck(app, {
+    policy,
+    operator: gates.operator,
+    checksPerMinute: config.checksPerMinute,
+    clock,
+  });
   await registerSite(app, config.webDir);
   return app;
 }

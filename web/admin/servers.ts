@@ -1,4 +1,5 @@
 import { deviceStore, isPlainObject, readJson, writeJson } from '../core/store';
+import { KV_ADMIN } from './admin-api';
 
 /** The operator's notebook of content servers, kept only on this device. */
 export const SERVERS_KEY = 'kelvra:servers';
@@ -34,6 +35,7 @@ export const CHECK_ERROR_TEXT: Readonly<Record<string, string>> = {
   blocked: 'endereço não permitido (rede interna)',
   invalid: 'endereço inválido',
   rate: 'muitos testes seguidos — tente em 1 minuto',
+  auth: 'senha do servidor recusada — entre de novo no painel',
   other: 'falha de conexão',
 };
 
@@ -64,23 +66,6 @@ export function normalizeCheckUrl(text: string): string | null {
   if (/^https?:\/\//i.test(t)) return t;
   if (/^[\p{L}\p{N}-]+(\.[\p{L}\p{N}-]+)+(:\d+)?(\/\S*)?$/u.test(t)) return `http://${t}`;
   return null;
-}
-
-/**
- * The relay's origin for the address test: from the relay setting, unless it is empty, unreadable
- * or the panel runs on the local machine; then the panel's own origin.
- */
-export function checkApiBase(setting: string = __RELAY_URL__, page: Location = location): string {
-  const local = page.hostname.includes('localhost') || page.hostname.includes('127.0.0.1');
-  if (setting.trim() && !local) {
-    try {
-      const relay = new URL(setting.trim());
-      return `${relay.protocol === 'wss:' ? 'https:' : 'http:'}//${relay.host}`;
-    } catch {
-      // an unreadable setting falls back to the panel's origin
-    }
-  }
-  return page.origin;
 }
 
 /**
@@ -182,8 +167,10 @@ async function askRelay(url: string, tipo: ServerTipo): Promise<Record<string, u
   const query = new URLSearchParams({ url });
   if (tipo === 'm3u') query.set('tipo', 'm3u');
   try {
-    const res = await fetch(`${checkApiBase()}/api/check?${query}`, {
+    // The panel's own origin: the operator password goes to no other site.
+    const res = await fetch(`${location.origin}/api/check?${query}`, {
       cache: 'no-store',
+      headers: { 'X-Kelvra-Admin': KV_ADMIN.senha },
       signal: AbortSignal.timeout(CHECK_LIMIT_MS),
     });
     const body: unknown = await res.json();

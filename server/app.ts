@@ -283,7 +283,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       })
     : undefined;
   if (link) app.addHook('onClose', () => link.close());
-  await registerRelay(app, RELAY_LIMITS, link);
+  const relayLimits = {
+    ...RELAY_LIMITS,
+    socketsPerAddress: config.relaySocketsPerAddress,
+    failedJoinsPerSocket: config.relayJoinFailuresPerSocket,
+    failedJoinsPerAddress: config.relayJoinFailuresPerAddress,
+  };
+  await registerRelay(app, relayLimits, link);
   registerCheck(app, {
     policy,
     operator: gates.operator,

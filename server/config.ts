@@ -62,6 +62,10 @@ export interface Config {
   readonly listsPerAccount: number;
   /** Address tests (relay's /api/check) one network address may run per minute. */
   readonly checksPerMinute: number;
+  /** Relay sockets one address may hold, and wrong codes a socket and an address may try. */
+  readonly relaySocketsPerAddress: number;
+  readonly relayJoinFailuresPerSocket: number;
+  readonly relayJoinFailuresPerAddress: number;
   readonly webDir: string;
   /** Release the sample catalogue shipped with the screens to every client on a new database. */
   readonly sampleCatalog: boolean;
@@ -209,6 +213,9 @@ export function loadConfig(env: Env = process.env): LoadedConfig {
     listMaxEntries: int(env, 'LIST_MAX_ENTRIES', 100_000, 1, 1_000_000),
     listsPerAccount: int(env, 'LISTS_PER_ACCOUNT', 10, 1, 1000),
     checksPerMinute: int(env, 'CHECKS_PER_MINUTE', 20, 1, 100_000),
+    relaySocketsPerAddress: int(env, 'RELAY_SOCKETS_PER_ADDRESS', 20, 1, 100_000),
+    relayJoinFailuresPerSocket: int(env, 'RELAY_JOIN_FAILURES_PER_SOCKET', 5, 1, 1000),
+    relayJoinFailuresPerAddress: int(env, 'RELAY_JOIN_FAILURES_PER_ADDRESS', 30, 1, 1_000_000),
     webDir: path.resolve(text(env, 'WEB_DIR', './dist/web')),
     sampleCatalog: flag(env, 'SAMPLE_CATALOG', true),
     logLevel: text(env, 'LOG_LEVEL', 'info'),

@@ -232,7 +232,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     maxBytes: config.fetchMaxBytes,
   };
   const listSealer = sealer(config.secretKey, 'listas');
-  const xtream = new XtreamClient(policy);
+  const xtream = new XtreamClient(policy, {
+    maxReplyBytes: config.xtreamReplyMaxBytes,
+    maxItems: config.listMaxEntries,
+  });
   const guides = listGuides({
     db,
     dir: path.join(config.dataDir, 'listas'),

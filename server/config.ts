@@ -56,6 +56,8 @@ export interface Config {
   /** Time and size (unpacked) limits of one programme guide fetch. */
   readonly guideTimeoutMs: number;
   readonly guideMaxBytes: number;
+  /** Largest Xtream reply read whole (every reply but the lists, which are streamed). */
+  readonly xtreamReplyMaxBytes: number;
   /** Most entries kept of one own list. */
   readonly listMaxEntries: number;
   /** Own lists an account may have. */
@@ -210,6 +212,7 @@ export function loadConfig(env: Env = process.env): LoadedConfig {
     fetchMaxBytes: int(env, 'FETCH_MAX_BYTES', 100 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     guideTimeoutMs: int(env, 'GUIDE_TIMEOUT_MS', 120_000, 100, 1_800_000),
     guideMaxBytes: int(env, 'GUIDE_MAX_BYTES', 400 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
+    xtreamReplyMaxBytes: int(env, 'XTREAM_REPLY_MAX_BYTES', 8 * 1024 * 1024, 1024, 1024 ** 3),
     listMaxEntries: int(env, 'LIST_MAX_ENTRIES', 100_000, 1, 1_000_000),
     listsPerAccount: int(env, 'LISTS_PER_ACCOUNT', 10, 1, 1000),
     checksPerMinute: int(env, 'CHECKS_PER_MINUTE', 20, 1, 100_000),

@@ -25,7 +25,7 @@ import { listCopies } from './lists/copies';
 import { listGuides } from './lists/guide';
 import { listsActions } from './lists/lists.actions';
 import { sealer } from './lists/seal';
-import { parseAllowList } from './net/guarded-fetch';
+import { OutboundBudget, parseAllowList } from './net/guarded-fetch';
 import { XtreamClient } from './xtream/xtream.client';
 import { xtreamActionOf, xtreamActions } from './xtream/xtream.actions';
 import { codeLookups } from './media/code-lookups';
@@ -230,6 +230,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     allow: parseAllowList(config.fetchAllow),
     timeoutMs: config.fetchTimeoutMs,
     maxBytes: config.fetchMaxBytes,
+    budget: new OutboundBudget(config.fetchConcurrency, config.fetchBytesInFlight),
   };
   const listSealer = sealer(config.secretKey, 'listas');
   const xtream = new XtreamClient(policy, {

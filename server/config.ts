@@ -53,6 +53,9 @@ export interface Config {
   /** Time and size limits of every fetch of a user-given address. */
   readonly fetchTimeoutMs: number;
   readonly fetchMaxBytes: number;
+  /** Fetches of user-given addresses at once in the process, and body bytes they may hold. */
+  readonly fetchConcurrency: number;
+  readonly fetchBytesInFlight: number;
   /** Time and size (unpacked) limits of one programme guide fetch. */
   readonly guideTimeoutMs: number;
   readonly guideMaxBytes: number;
@@ -210,6 +213,8 @@ export function loadConfig(env: Env = process.env): LoadedConfig {
     fetchAllow: text(env, 'FETCH_ALLOW', ''),
     fetchTimeoutMs: int(env, 'FETCH_TIMEOUT_MS', 30_000, 100, 600_000),
     fetchMaxBytes: int(env, 'FETCH_MAX_BYTES', 100 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    fetchConcurrency: int(env, 'FETCH_CONCURRENCY', 64, 1, 100_000),
+    fetchBytesInFlight: int(env, 'FETCH_BYTES_IN_FLIGHT', 1024 ** 3, 1024, 64 * 1024 ** 3),
     guideTimeoutMs: int(env, 'GUIDE_TIMEOUT_MS', 120_000, 100, 1_800_000),
     guideMaxBytes: int(env, 'GUIDE_MAX_BYTES', 400 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
     xtreamReplyMaxBytes: int(env, 'XTREAM_REPLY_MAX_BYTES', 8 * 1024 * 1024, 1024, 1024 ** 3),

@@ -11,7 +11,14 @@ export class FetchFailure extends Error {
   constructor(
     readonly erro: string,
     readonly reason:
-      'esquema' | 'interno' | 'dns' | 'tempo' | 'tamanho' | 'redirecionamentos' | 'conexao',
+      | 'esquema'
+      | 'interno'
+      | 'dns'
+      | 'tempo'
+      | 'tamanho'
+      | 'redirecionamentos'
+      | 'conexao'
+      | 'ocupado',
     options?: ErrorOptions,
   ) {
     super(erro, options);
@@ -26,6 +33,7 @@ export const FETCH_TEXTS = {
   tamanho: 'A resposta do provedor é grande demais.',
   redirecionamentos: 'O provedor redirecionou vezes demais.',
   conexao: 'Não foi possível falar com o provedor. Confira o endereço ou tente mais tarde.',
+  ocupado: 'O serviço está recebendo dados demais agora. Tente de novo em alguns minutos.',
 } as const;
 
 /** `cause` keeps the socket's own error (its `code` tells refused from unreachable or TLS). */
@@ -43,7 +51,70 @@ export interface FetchPolicy {
   /** Largest body, counted after decompression. */
   maxBytes: number;
   resolve?: Resolver;
+  /** Shared by every fetch of the process: how many at once and how many bytes under way. */
+  budget?: OutboundBudget;
 }
+
+/**
+ * The process-wide bound on outbound work: at most `maxFetches` fetches at once (the next waits
+ * for a place, within its own time limit) and at most `maxBytes` body bytes received by the
+ * fetches under way, all of them together; the fetch whose bytes would pass that fails.
+ */
+export class OutboundBudget {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  /** Body bytes received by the fetches under way. */
+  bytes = 0;
+
+  constructor(
+    readonly maxFetches: number,
+    readonly maxBytes: number,
+  ) {}
+
+  get fetches(): number {
+    return this.running;
+  }
+
+  /** A place for one fetch; the returned function gives it back. */
+  async enter(signal: AbortSignal): Promise<() => void> {
+    if (this.running >= this.maxFetches) {
+      await new Promise<void>((resolve, reject) => {
+        const go = () => {
+          signal.removeEventListener('abort', stop);
+          resolve();
+        };
+        const stop = () => {
+          this.waiting.splice(this.waiting.indexOf(go), 1);
+          reject(new Error('abort'));
+        };
+        if (signal.aborted) return reject(new Error('abort'));
+        signal.addEventListener('abort', stop, { once: true });
+        this.waiting.push(go);
+      });
+    } else this.running += 1;
+    let held = 0;
+    let left = false;
+    const leave = () => {
+      if (left) return;
+      left = true;
+      this.bytes -= held;
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    };
+    return Object.assign(leave, {
+      take: (n: number): boolean => {
+        if (left) return true;
+        if (this.bytes + n > this.maxBytes) return false;
+        this.bytes += n;
+        held += n;
+        return true;
+      },
+    });
+  }
+}
+
+type Place = (() => void) & { take?: (n: number) => boolean };
 
 export interface GuardedResponse {
   status: number;
@@ -112,13 +183,14 @@ const pinned =
     else callback(null, address, family);
   };
 
-/** Counts the bytes that pass and fails past the limit. */
-function limiter(maxBytes: number): Transform {
+/** Counts the bytes that pass and fails past the fetch's limit or the process's. */
+function limiter(maxBytes: number, place: Place): Transform {
   let seen = 0;
   return new Transform({
     transform(chunk: Buffer, _enc, done) {
       seen += chunk.length;
       if (seen > maxBytes) done(fail('tamanho'));
+      else if (place.take && !place.take(chunk.length)) done(fail('ocupado'));
       else done(null, chunk);
     },
   });
@@ -200,7 +272,9 @@ export async function guardedFetch(
     return timedOut ? fail('tempo') : fail('conexao', err);
   };
 
+  let place: Place = () => {};
   try {
+    if (policy.budget) place = await policy.budget.enter(controller.signal);
     for (let hop = 0; ; hop++) {
       const target = await untilAborted(vet(url, policy), controller.signal);
       const res = await requestOnce(url, target, headers, controller.signal);
@@ -217,7 +291,7 @@ export async function guardedFetch(
         continue;
       }
       const decode = decoder(res.headers['content-encoding']);
-      const limit = limiter(policy.maxBytes);
+      const limit = limiter(policy.maxBytes, place);
       const body = decode ? res.pipe(decode).pipe(limit) : res.pipe(limit);
       let stopped = false;
       const forward = (err: unknown) => {
@@ -235,6 +309,7 @@ export async function guardedFetch(
         stopped = true;
         clearTimeout(timer);
         res.destroy();
+        place();
       });
       return {
         status,
@@ -252,6 +327,7 @@ export async function guardedFetch(
   } catch (err) {
     clearTimeout(timer);
     controller.abort();
+    place();
     throw settle(err);
   }
 }

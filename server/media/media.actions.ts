@@ -32,6 +32,7 @@ import {
   renameItem,
   reorderItens,
   setAlbumCover,
+  setNaVitrine,
   videos,
 } from './media.store';
 
@@ -166,12 +167,13 @@ export function mediaActions(deps: MediaDeps): ActionTable {
     return reply;
   }
 
-  const videoRecords = async (opts: { donoId?: number }) => ({
+  /** The showcase names nobody: an owner's name is a person's legal name when tied. */
+  const videoRecords = async (opts: { donoId: number } | { showcase: true }) => ({
     itens: (await videos(db, { ...opts, limit: SHOWCASE_SIZE })).map((v) => ({
       id: v.id,
       titulo: v.titulo,
       subtitulo: v.subtitulo,
-      nome_dono: v.nomeDono,
+      ...('donoId' in opts ? { nome_dono: v.nomeDono } : {}),
       criado_em: serviceDate(v.criadoEm),
       duracao_seg: v.duracaoSeg,
       poster: url(v.capaArquivo),
@@ -192,6 +194,7 @@ export function mediaActions(deps: MediaDeps): ActionTable {
           uso: await countCodigos(db, dono.id),
           limite: perPlan(deps.codeLimits, dono.plano),
           codigos: await codigosOf(db, dono.id),
+          na_vitrine: dono.naVitrine,
         };
       },
     },
@@ -449,7 +452,22 @@ export function mediaActions(deps: MediaDeps): ActionTable {
       },
     },
 
-    vitrine: { method: 'GET', who: 'publico', handle: () => videoRecords({}) },
+    vitrine: { method: 'GET', who: 'publico', handle: () => videoRecords({ showcase: true }) },
+
+    /** The owner's choice to show (mostrar "1") or not their uploaded videos in the showcase. */
+    vitrine_escolher: {
+      method: 'POST',
+      who: 'publico',
+      orOperator: true,
+      fields: { conta_id: 16, mostrar: 1 },
+      async handle(ctx) {
+        const dono = await sessions.dono(ctx);
+        const mostrar = ctx.fields.mostrar;
+        if (mostrar !== '1' && mostrar !== '0') throw invalid('Escolha mostrar ou não.', 'mostrar');
+        await setNaVitrine(db, dono.id, mostrar === '1');
+        return { na_vitrine: mostrar === '1' };
+      },
+    },
 
     meus_itens: {
       method: 'GET',

@@ -10,6 +10,8 @@ export interface MidiaConta {
   plano: string;
   /** The main account it is tied to, if any. */
   contaId: number | null;
+  /** The owner chose to show their uploads in the public showcase. */
+  naVitrine: boolean;
 }
 
 export function midiaContaQuery(db: Db) {
@@ -22,6 +24,7 @@ export function midiaContaQuery(db: Db) {
       sql<string>`COALESCE(c.nome, m.nome)`.as('nome'),
       sql<string>`COALESCE(c.email, m.email, '')`.as('email'),
       sql<string>`COALESCE(c.plano, 'gratis')`.as('plano'),
+      'm.na_vitrine',
     ]);
 }
 
@@ -31,6 +34,7 @@ type MidiaContaRow = {
   nome: string;
   email: string;
   plano: string;
+  na_vitrine: number;
 };
 
 export const toMidiaConta = (row: MidiaContaRow): MidiaConta => ({
@@ -39,7 +43,16 @@ export const toMidiaConta = (row: MidiaContaRow): MidiaConta => ({
   email: row.email,
   plano: row.plano,
   contaId: row.conta_id,
+  naVitrine: row.na_vitrine === 1,
 });
+
+export async function setNaVitrine(db: Db, id: number, on: boolean): Promise<void> {
+  await db
+    .updateTable('midia_contas')
+    .set({ na_vitrine: on ? 1 : 0 })
+    .where('id', '=', id)
+    .execute();
+}
 
 export async function findMidiaConta(
   db: Db,
@@ -580,7 +593,8 @@ export interface VideoRow {
 /** Videos of codes that are not taken down, newest first; of one account when given. */
 export async function videos(
   db: Db,
-  opts: { donoId?: number; limit: number },
+  /** One owner's videos, or those of the showcase: of owners who chose to show them. */
+  opts: { donoId: number; limit: number } | { showcase: true; limit: number },
 ): Promise<VideoRow[]> {
   let query = db
     .selectFrom('midia_itens as i')
@@ -600,7 +614,10 @@ export async function videos(
     ])
     .where('i.tipo', '=', 'video')
     .where('k.suspenso', '=', 0);
-  if (opts.donoId !== undefined) query = query.where('k.midia_conta_id', '=', opts.donoId);
+  query =
+    'donoId' in opts
+      ? query.where('k.midia_conta_id', '=', opts.donoId)
+      : query.where('m.na_vitrine', '=', 1);
   const rows = await query.orderBy('i.id', 'desc').limit(opts.limit).execute();
   return rows.map((r) => ({
     id: r.id,

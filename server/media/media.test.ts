@@ -541,8 +541,22 @@ describe('codes, uploads and management', () => {
     const where = await codeWith(b);
     await upload(b, where, { name: 'filme.mp4', data: MP4 }, { titulo: 'Filme' });
     await upload(b, where, { name: 'foto.jpg', data: JPG });
-    const vitrine = await new Browser(service).get('/midia-api.php?a=vitrine');
-    expect((vitrine.body['itens'] as { titulo: string }[]).map((i) => i.titulo)).toEqual(['Filme']);
+    const showcase = async () =>
+      (await new Browser(service).get('/midia-api.php?a=vitrine')).body['itens'] as Record<
+        string,
+        unknown
+      >[];
+    // Nothing is shown until the owner chooses to, and then without the owner's name.
+    expect(await showcase()).toEqual([]);
+    expect((await b.api('minhas')).body['na_vitrine']).toBe(false);
+    expect((await b.api('vitrine_escolher', { mostrar: '1' })).body).toEqual({ na_vitrine: true });
+    expect((await b.api('minhas')).body['na_vitrine']).toBe(true);
+    const shown = await showcase();
+    expect(shown.map((i) => i['titulo'])).toEqual(['Filme']);
+    expect(shown[0]).not.toHaveProperty('nome_dono');
+    await b.api('vitrine_escolher', { mostrar: '0' });
+    expect(await showcase()).toEqual([]);
+    expect((await new Browser(service).api('vitrine_escolher', { mostrar: '1' })).status).toBe(401);
     const mine = await b.get('/midia-api.php?a=meus_itens');
     expect(mine.body['itens']).toEqual([
       expect.objectContaining({

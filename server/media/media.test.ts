@@ -258,6 +258,27 @@ describe('media sessions', () => {
     expect(service.count('midia_sessoes')).toBe(0);
   });
 
+  it('refuses every media action once the main account is blocked', async () => {
+    const main = await service.signUp();
+    const b = new Browser(service);
+    b.cookies.set(SESSION_COOKIE, main.device.cookie!);
+    await b.contas('ativar', { termos: '1' });
+    const { codigo } = await codeWith(b);
+    const id = String(((await main.device.eu()).body['conta'] as { id: number }).id);
+    const operator = new Browser(service);
+    const blocked = await operator.post('/conta-catalogo.php', {
+      a: 'admin_conta',
+      admin_senha: 'admin-de-teste',
+      id,
+      status: 'bloqueada',
+    });
+    expect(blocked.status, blocked.raw).toBe(200);
+    expect((await b.api('minhas')).status).toBe(401);
+    expect((await b.api('album', { codigo, titulo: 'Mais', ordem_tipo: 'numerada' })).status).toBe(
+      401,
+    );
+  });
+
   it('ends a session unused for 30 days, and any session 180 days after it began', async () => {
     const b = await mediaAccount();
     for (let day = 1; day < 180; day++) {

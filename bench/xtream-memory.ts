@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { createAccount, startServer } from './lib/harness';
+import { createAccount, saveList, startServer } from './lib/harness';
 
 const LISTS = 8;
 // BENCH_REPLY_MB=90 gives a reply under FETCH_MAX_BYTES, which a reader of whole replies parses.
@@ -64,23 +64,15 @@ try {
   const cookie = `${account.cookie.name}=${account.cookie.value}`;
   const ids: number[] = [];
   for (let n = 0; n < LISTS; n++) {
-    const form = new FormData();
-    for (const [k, v] of Object.entries({
-      a: 'lista_salvar',
-      tipo: 'xtream',
-      nome: `Provedor ${n + 1}`,
-      servidor: `http://${providerAt}`,
-      usuario: `cliente${n}`,
-      senha: 'senha-do-provedor',
-      aceite: '1',
-    }))
-      form.set(k, v);
-    const saved = await fetch(`${server.url}/conta-listas.php`, {
-      method: 'POST',
-      body: form,
-      headers: { cookie },
-    });
-    ids.push(((await saved.json()) as { id: number }).id);
+    ids.push(
+      await saveList(account, {
+        tipo: 'xtream',
+        nome: `Provedor ${n + 1}`,
+        servidor: `http://${providerAt}`,
+        usuario: `cliente${n}`,
+        senha: 'senha-do-provedor',
+      }),
+    );
   }
 
   (globalThis as { gc?: () => void }).gc?.();

@@ -557,13 +557,15 @@ describe('screens and sign-out', () => {
     expect((await third.eu()).status).toBe(200);
   });
 
-  it('keeps a screen used every day for 180 days, then asks for a new sign-in', async () => {
+  it('keeps a screen used within every 30 days for 180 days, then asks for a new sign-in', async () => {
     const tv = await signIn(svc.appDevice());
-    for (let day = 1; day < 180; day++) {
-      svc.advance(24 * HOUR);
+    for (let step = 0; step < 6; step++) {
+      svc.advance(29 * 24 * HOUR);
       expect((await tv.eu()).status).toBe(200);
     }
-    svc.advance(24 * HOUR);
+    svc.advance(6 * 24 * HOUR - 1);
+    expect((await tv.eu()).status).toBe(200);
+    svc.advance(1);
     expect((await tv.eu()).status).toBe(401);
   });
 

@@ -228,6 +228,7 @@ async function send(
       remoteAddress,
     });
   }
+  let body: { payload: string | Buffer; contentType: string };
   if (encoding === 'multipart') {
     const files =
       file && fileField
@@ -239,23 +240,20 @@ async function send(
             },
           }
         : {};
-    const { payload, contentType } = await multipart(fields, files);
-    return svc.inject({
-      method: 'POST',
-      url,
-      headers: { ...headers, 'content-type': contentType },
-      payload,
-      remoteAddress,
-    });
+    body = await multipart(fields, files);
+  } else if (encoding === 'json') {
+    body = { payload: JSON.stringify(fields), contentType: 'application/json' };
+  } else {
+    body = {
+      payload: new URLSearchParams(fields).toString(),
+      contentType: 'application/x-www-form-urlencoded',
+    };
   }
-  const payload =
-    encoding === 'json' ? JSON.stringify(fields) : new URLSearchParams(fields).toString();
-  const type = encoding === 'json' ? 'application/json' : 'application/x-www-form-urlencoded';
   return svc.inject({
     method: 'POST',
     url,
-    headers: { ...headers, 'content-type': type },
-    payload,
+    headers: { ...headers, 'content-type': body.contentType },
+    payload: body.payload,
     remoteAddress,
   });
 }

@@ -237,18 +237,6 @@ describe('media accounts', () => {
     const minhas = await b.api('minhas');
     expect((minhas.body['codigos'] as { codigo: string }[]).map((c) => c.codigo)).toEqual([codigo]);
     expect((await ver(b, codigo)).body.sou_dono).toBe(true);
-  });
-});
-
-describe('media sessions', () => {
-  it('drops the old sessions of a standalone account once it is tied to a main account', async () => {
-    const old = await mediaAccount();
-    const { codigo } = await codeWith(old);
-    const oldName = ((await old.contas('eu')).body['conta'] as { nome: string }).nome;
-    const main = await service.signUp();
-    const b = new Browser(service);
-    b.cookies.set(SESSION_COOKIE, main.device.cookie!);
-    await b.contas('ligar', { identificador: oldName, senha: 'segredo-do-album' });
     // The session opened before the tie no longer reaches the account, so a later block of the
     // main account cannot be slipped past through it.
     expect((await old.contas('eu')).status).toBe(401);
@@ -257,7 +245,9 @@ describe('media sessions', () => {
     ).toBe(401);
     expect(service.count('midia_sessoes')).toBe(0);
   });
+});
 
+describe('media sessions', () => {
   it('refuses every media action once the main account is blocked', async () => {
     const main = await service.signUp();
     const b = new Browser(service);
@@ -281,11 +271,13 @@ describe('media sessions', () => {
 
   it('ends a session unused for 30 days, and any session 180 days after it began', async () => {
     const b = await mediaAccount();
-    for (let day = 1; day < 180; day++) {
-      service.advance(DAY);
+    for (let week = 0; week < 6; week++) {
+      service.advance(29 * DAY);
       expect((await b.contas('eu')).status).toBe(200);
     }
-    service.advance(DAY);
+    service.advance(6 * DAY - 1);
+    expect((await b.contas('eu')).status).toBe(200);
+    service.advance(1);
     expect((await b.contas('eu')).status).toBe(401);
 
     const idle = await mediaAccount();

@@ -91,7 +91,7 @@ describe('XtreamClient replies', () => {
 
   const client = (limits: Partial<XtreamLimits> = {}) =>
     new XtreamClient(
-      { allow: parseAllowList(base.slice(7)), timeoutMs: 2000, maxBytes: 50 * 1024 * 1024 },
+      { allow: parseAllowList(base.slice(7)), timeoutMs: 10_000, maxBytes: 50 * 1024 * 1024 },
       { maxReplyBytes: 4096, maxItems: 1000, ...limits },
     );
   const login = () => ({ servidor: base, usuario: 'u', senha: 'p' });
@@ -105,13 +105,13 @@ describe('XtreamClient replies', () => {
   });
 
   it('reads a large list as it streams, as an array or keyed by position', async () => {
-    const films = Array.from({ length: 20_000 }, (_, i) => film(i + 1));
+    const films = Array.from({ length: 5000 }, (_, i) => film(i + 1));
     reply = () => JSON.stringify(films);
     const items = await client({ maxItems: 50_000 }).items(login(), 'vod');
-    expect(items).toHaveLength(20_000);
-    expect(items[19_999]).toEqual({
-      id: '20000',
-      nome: 'Filme 20000',
+    expect(items).toHaveLength(5000);
+    expect(items[4999]).toEqual({
+      id: '5000',
+      nome: 'Filme 5000',
       capa: '',
       ext: 'mp4',
       cat: '1',

@@ -60,8 +60,7 @@ function groupsOf(address: string): number[] {
   return [...front, ...Array<number>(8 - front.length - back.length).fill(0), ...back];
 }
 
-const v4Of = (hi: number, lo: number): string =>
-  `${hi >> 8}.${hi & 0xff}.${lo >> 8}.${lo & 0xff}`;
+const v4Of = (hi: number, lo: number): string => `${hi >> 8}.${hi & 0xff}.${lo >> 8}.${lo & 0xff}`;
 
 /** True only for a global unicast address: one that a user-given link may reach. */
 export function isPublicAddress(address: string): boolean {

@@ -258,10 +258,13 @@ async function send(
   });
 }
 
+/** Devices whose last reply was 401: a fuzzed action may have ended their session. */
+const maybeSignedOut = new Set<Device>();
+
 /** The attacker's own session, opened again when a fuzzed action ended it. */
 async function attackerHeaders(app: boolean): Promise<Record<string, string>> {
   const device = app ? attackerApp : attacker.device;
-  if ((await device.eu()).status !== 200) {
+  if (maybeSignedOut.delete(device) && (await device.eu()).status !== 200) {
     await device.post('entrar', { login: attacker.usuario, senha: attacker.senha });
   }
   return app
@@ -313,6 +316,7 @@ async function fuzz(caller: Caller, runs: number): Promise<void> {
               fileField,
               `198.51.100.${host}`,
             );
+            if (reply.status === 401) maybeSignedOut.add(appMode ? attackerApp : attacker.device);
             const where = `${url} ${name} as ${caller}: ${reply.status} ${reply.raw.slice(0, 200)}`;
             expect(reply.status, where).not.toBe(500);
             expect(reply.status === 200 || reply.status >= 400 || reply.status === 202, where).toBe(

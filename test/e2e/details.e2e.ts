@@ -22,7 +22,7 @@ class DetalhesPage {
 
   constructor(readonly page: Page) {
     this.title = page.getByRole('heading', { level: 1 });
-    this.primary = page.locator('.details-play');
+    this.primary = page.locator('.details-actions .btn-primary');
     this.myList = page.locator('.details-actions .mylist-btn');
     this.player = page.getByRole('dialog');
     this.video = this.player.locator('video');
@@ -34,7 +34,7 @@ class DetalhesPage {
 
   async open(server: TestServer, seed: string): Promise<void> {
     await this.page.goto(`${server.url}/detalhes.html#${encodeURIComponent(seed)}`);
-    await expect(this.page.locator('.details, .details-notice')).toBeVisible();
+    await expect(this.page.locator('.details-hero, .details-notice')).toBeVisible();
   }
 
   /** Position, duration and source of the open player's surface. */
@@ -244,7 +244,7 @@ test.describe('details screen', () => {
     await expect(
       page.getByText('"Noite Sem Fim" não está disponível no Perfil Infantil.'),
     ).toBeVisible();
-    await expect(page.locator('.details-play')).toHaveCount(0);
+    await expect(page.locator('.details-actions .btn-primary')).toHaveCount(0);
 
     for (const hash of ['x-999999', '', '%E0%A4%A']) {
       await page.goto(`${server.url}/detalhes.html#${hash}`);

@@ -1,7 +1,6 @@
 import { readdirSync } from 'node:fs';
 import type { BrowserContext, Page } from '@playwright/test';
-import { ProfilesPage } from './pages/profiles-page';
-import { expect, signInThroughScreen, test } from './support/fixtures';
+import { expect, enterCatalogo, test } from './support/fixtures';
 
 const SCREENS = readdirSync('dist/web').filter((f) => f.endsWith('.html'));
 const PUBLIC = ['index.html', 'definir-senha.html', 'termos.html', 'privacidade.html'];
@@ -34,9 +33,7 @@ test.describe('security policy', () => {
   }) => {
     for (const screen of PUBLIC)
       await (await visit(page.context(), `${server.url}/${screen}`, true)).close();
-    await signInThroughScreen(page, server, account);
-    await new ProfilesPage(page).card(account.usuario).click();
-    await page.waitForURL(/catalogo\.html/);
+    await enterCatalogo(page, server, account);
     // A signed-in visitor is sent on from the sign-in screen.
     for (const screen of SCREENS.filter((s) => s !== 'index.html')) {
       await (await visit(page.context(), `${server.url}/${screen}`)).close();

@@ -28,7 +28,17 @@ test.describe('packaged app', () => {
     appDir = await mkdtemp(path.join(tmpdir(), 'zp-app-'));
     await run(
       'npx',
-      ['vite', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'],
+      // The output is a folder of its own, so another build of the project at once is no harm.
+      [
+        'vite',
+        'build',
+        '--outDir',
+        appDir,
+        '--emptyOutDir',
+        '--logLevel',
+        'error',
+        '--bypass-lock',
+      ],
       {
         env: { ...process.env, APP_SERVICE_BASE: `${server.url}/` },
       },

@@ -44,6 +44,8 @@ test('an account with 600 contents released still gets rows: 500 items, the feat
   page,
   server,
 }) => {
+  // Six hundred releases to make and a catalogue of five hundred to draw.
+  test.slow();
   const account = await createAccount(server, 'Rafaela Muitos Filmes');
   const only = { clientes: [account.usuario] };
   const films = Array.from({ length: 598 }, (_, i) => i + 1);

@@ -1,6 +1,6 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page, TestInfo } from '@playwright/test';
+import type { Browser, BrowserContext, Page, TestInfo } from '@playwright/test';
 import { operator } from './pages/admin-page';
 import { UploadPage } from './pages/media-pages';
 import { createAccount, enterCatalogo, expect, test as base } from './support/fixtures';
@@ -50,9 +50,8 @@ const SCREENS = readdirSync('web')
 const TV_SCREENS = new Set(['tv', 'tv-entrar']);
 const PANEL_SCREENS = new Set(['admin', 'admin-login']);
 
-const PHONE = { width: 390, height: 844 };
 const SIZES = {
-  phone: PHONE,
+  phone: { width: 390, height: 844 },
   tv: { width: 1920, height: 1080 },
   desktop: { width: 1280, height: 800 },
 };
@@ -73,34 +72,25 @@ const VISITS: Visit[] = SCREENS.flatMap((screen) =>
   ]),
 );
 
-/** Layers a user opens on a screen, each by the control that opens it, once the screen is drawn. */
-const LAYERS: Record<
-  string,
-  { name: string; signedIn: boolean; open: (page: Page) => Promise<void> }[]
-> = {
-  profiles: [
-    {
+/** The layer a user opens on a screen, by the control that opens it, once the screen is drawn. */
+const LAYERS: Record<string, { name: string; signedIn: boolean; open(page: Page): Promise<void> }> =
+  {
+    profiles: {
       name: 'editor',
       signedIn: true,
       open: (page) => page.getByRole('button', { name: 'Adicionar perfil' }).click(),
     },
-  ],
-  perfil: [
-    {
+    perfil: {
       name: 'conta',
       signedIn: true,
       open: (page) => page.getByRole('button', { name: 'Editar perfil' }).click(),
     },
-  ],
-  detalhes: [
-    {
+    detalhes: {
       name: 'player',
       signedIn: true,
       open: (page) => page.getByRole('button', { name: 'Assistir', exact: true }).click(),
     },
-  ],
-  'midia-upload': [
-    {
+    'midia-upload': {
       name: 'video-maker',
       // A media account of its own, made on the screen.
       signedIn: false,
@@ -111,12 +101,11 @@ const LAYERS: Record<
         await page.getByRole('button', { name: /Criar vídeo com fotos$/ }).click();
       },
     },
-  ],
-};
+  };
 
 /** A signed-in device to copy into each visit: the account, its storage and a title to open. */
 interface Device {
-  state: Awaited<ReturnType<import('@playwright/test').BrowserContext['storageState']>>;
+  state: Awaited<ReturnType<BrowserContext['storageState']>>;
   title: string;
 }
 
@@ -141,8 +130,10 @@ const test = base.extend<object, { device: Device }>({
       );
       const context = await browser.newContext();
       await enterCatalogo(await context.newPage(), server, account);
-      await use({ state: await context.storageState(), title: `x-${id}` });
+      const state = await context.storageState();
+      // Closed at once: the visits copy its storage, and an open context would outlive the trace.
       await context.close();
+      await use({ state, title: `x-${id}` });
     },
     { scope: 'worker' },
   ],
@@ -310,15 +301,15 @@ test.describe('every screen as a user sees it', () => {
       const findings = (await inspect(page, phone)).map((f) => `${where(page)}: ${f}`);
       await shoot(page, testInfo, name);
 
-      const layers = (LAYERS[visit.screen] ?? []).filter((l) => l.signedIn === visit.signedIn);
-      for (const layer of layers) {
+      const layer = LAYERS[visit.screen];
+      if (layer?.signedIn === visit.signedIn) {
         await layer.open(page);
+        await expect(page.getByRole('dialog')).toBeVisible();
         await settle(page);
         findings.push(
           ...(await inspect(page, phone)).map((f) => `${where(page)} ${layer.name}: ${f}`),
         );
         await shoot(page, testInfo, `${name}-${layer.name}`);
-        await page.keyboard.press('Escape');
       }
       findings.push(...errors.map((e) => `${where(page)}: ${e}`));
       await page.context().close();

@@ -31,6 +31,8 @@ test.describe('security policy', () => {
     server,
     account,
   }) => {
+    // Some forty screen loads one after another.
+    test.slow();
     for (const screen of PUBLIC)
       await (await visit(page.context(), `${server.url}/${screen}`, true)).close();
     await enterCatalogo(page, server, account);

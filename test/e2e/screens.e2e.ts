@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page, TestInfo } from '@playwright/test';
 import { operator } from './pages/admin-page';
 import { UploadPage } from './pages/media-pages';
 import { createAccount, enterCatalogo, expect, test as base } from './support/fixtures';
+import { makeAlbum } from './support/media-album';
 import { publishContent } from './support/publish';
 import type { TestServer } from './support/server';
 
@@ -72,41 +73,68 @@ const VISITS: Visit[] = SCREENS.flatMap((screen) =>
   ]),
 );
 
-/** The layer a user opens on a screen, by the control that opens it, once the screen is drawn. */
-const LAYERS: Record<string, { name: string; signedIn: boolean; open(page: Page): Promise<void> }> =
+/** The layers a user opens, by the control that opens them, on a screen once it is drawn. */
+const LAYERS: {
+  screen: string;
+  name: string;
+  signedIn: boolean;
+  open(page: Page, server: TestServer): Promise<void>;
+}[] = [
   {
-    profiles: {
-      name: 'editor',
-      signedIn: true,
-      open: (page) => page.getByRole('button', { name: 'Adicionar perfil' }).click(),
+    screen: 'profiles',
+    name: 'editor',
+    signedIn: true,
+    open: (page) => page.getByRole('button', { name: 'Adicionar perfil' }).click(),
+  },
+  {
+    screen: 'perfil',
+    name: 'conta',
+    signedIn: true,
+    open: (page) => page.getByRole('button', { name: 'Editar perfil' }).click(),
+  },
+  {
+    screen: 'detalhes',
+    name: 'player',
+    signedIn: true,
+    open: (page) => page.getByRole('button', { name: 'Assistir', exact: true }).click(),
+  },
+  {
+    screen: 'midia-assistir',
+    name: 'report',
+    signedIn: false,
+    open: (page) => page.getByRole('button', { name: 'Denunciar' }).click(),
+  },
+  {
+    screen: 'midia-upload',
+    name: 'video-maker',
+    // A media account of its own, made on the screen.
+    signedIn: false,
+    async open(page) {
+      const upload = new UploadPage(page);
+      await upload.signUp(`Tela ${process.pid}-${Date.now() % 100000}`);
+      await upload.startWizard('Aniversário');
+      await page.getByRole('button', { name: /Criar vídeo com fotos$/ }).click();
     },
-    perfil: {
-      name: 'conta',
-      signedIn: true,
-      open: (page) => page.getByRole('button', { name: 'Editar perfil' }).click(),
+  },
+  {
+    screen: 'midia-upload',
+    name: 'manage',
+    // The account's own media side turned on, with one code made beside the screen.
+    signedIn: true,
+    async open(page, server) {
+      const code = await makeAlbum(page.request, server, 'main');
+      await page.reload();
+      await new UploadPage(page).openManage(code);
     },
-    detalhes: {
-      name: 'player',
-      signedIn: true,
-      open: (page) => page.getByRole('button', { name: 'Assistir', exact: true }).click(),
-    },
-    'midia-upload': {
-      name: 'video-maker',
-      // A media account of its own, made on the screen.
-      signedIn: false,
-      async open(page) {
-        const upload = new UploadPage(page);
-        await upload.signUp(`Tela ${process.pid}-${Date.now() % 100000}`);
-        await upload.startWizard('Aniversário');
-        await page.getByRole('button', { name: /Criar vídeo com fotos$/ }).click();
-      },
-    },
-  };
+  },
+];
 
 /** A signed-in device to copy into each visit: the account, its storage and a title to open. */
 interface Device {
   state: Awaited<ReturnType<BrowserContext['storageState']>>;
   title: string;
+  /** A media code with one photo, open to anyone. */
+  album: string;
 }
 
 const test = base.extend<object, { device: Device }>({
@@ -133,7 +161,10 @@ const test = base.extend<object, { device: Device }>({
       const state = await context.storageState();
       // Closed at once: the visits copy its storage, and an open context would outlive the trace.
       await context.close();
-      await use({ state, title: `x-${id}` });
+      const elsewhere = await browser.newContext();
+      const album = await makeAlbum(elsewhere.request, server);
+      await elsewhere.close();
+      await use({ state, title: `x-${id}`, album });
     },
     { scope: 'worker' },
   ],
@@ -294,16 +325,21 @@ test.describe('every screen as a user sees it', () => {
     }, testInfo) => {
       const page = await openVisit(browser, server, device, visit);
       const errors = watchErrors(page);
-      const fragment = visit.screen === 'detalhes' && visit.signedIn ? `#${device.title}` : '';
+      const fragment =
+        visit.screen === 'detalhes' && visit.signedIn
+          ? `#${device.title}`
+          : visit.screen === 'midia-assistir'
+            ? `#${device.album}`
+            : '';
       await page.goto(`${server.url}/${visit.screen}.html${fragment}`);
       await settle(page);
       const phone = visit.size === 'phone' && !TV_SCREENS.has(visit.screen);
       const findings = (await inspect(page, phone)).map((f) => `${where(page)}: ${f}`);
       await shoot(page, testInfo, name);
 
-      const layer = LAYERS[visit.screen];
-      if (layer?.signedIn === visit.signedIn) {
-        await layer.open(page);
+      const layer = LAYERS.find((l) => l.screen === visit.screen && l.signedIn === visit.signedIn);
+      if (layer) {
+        await layer.open(page, server);
         await expect(page.getByRole('dialog')).toBeVisible();
         await settle(page);
         findings.push(

@@ -39,6 +39,11 @@ const KNOWN_FAULTS: { page: string; finding: RegExp; reason: string }[] = [
     reason: 'the media layers are being moved onto the shared layer',
   },
   {
+    page: 'midia-upload',
+    finding: /text draws the emoji/,
+    reason: 'emoji icons are being replaced by the shared SVG icons',
+  },
+  {
     page: 'detalhes',
     finding: /class "small-window-button" has no rule/,
     reason: 'the player overlay is being rebuilt',
@@ -253,6 +258,11 @@ function inspect(page: Page, phone: boolean): Promise<string[]> {
       if (!node.textContent?.trim()) continue;
       const parent = node.parentElement!;
       if (!shown(parent) || parent.closest('svg, script, style, noscript, option')) continue;
+      // Where no colour-emoji font is installed (most televisions) an emoji draws as an empty box.
+      const emoji = /\p{Extended_Pictographic}\uFE0F|\p{Emoji_Presentation}/u.exec(
+        node.textContent,
+      );
+      if (emoji) found.push(`text draws the emoji ${emoji[0]} as an icon ${label(parent)}`);
       let box: Element = parent;
       while (getComputedStyle(box).display.startsWith('inline') && box.parentElement)
         box = box.parentElement;
@@ -349,7 +359,7 @@ test.describe('every screen as a user sees it', () => {
       }
       findings.push(...errors.map((e) => `${where(page)}: ${e}`));
       await page.context().close();
-      expect(unexpected(visit.screen, findings, testInfo)).toEqual([]);
+      expect(unexpected(findings, testInfo)).toEqual([]);
     });
   }
 });
@@ -361,15 +371,18 @@ async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void
   await page.screenshot({ path: path.join(testInfo.project.outputDir, 'screens', `${name}.png`) });
 }
 
-/** The findings no known fault accounts for; known faults seen are noted on the test. */
-function unexpected(screen: string, findings: string[], testInfo: TestInfo): string[] {
-  return findings.filter((finding) => {
+/** The findings no known fault accounts for; the known faults seen are noted on the test. */
+function unexpected(findings: string[], testInfo: TestInfo): string[] {
+  const seen = new Set<string>();
+  const left = findings.filter((finding) => {
+    // A finding starts with the screen it was seen on.
     const known = KNOWN_FAULTS.find(
-      (k) =>
-        (k.page === screen || new RegExp(`^${k.page}[: ]`).test(finding)) &&
-        k.finding.test(finding),
+      (k) => new RegExp(`^${k.page}[: ]`).test(finding) && k.finding.test(finding),
     );
-    if (known) testInfo.annotations.push({ type: 'known fault', description: known.reason });
+    if (known) seen.add(known.reason);
     return !known;
   });
+  for (const reason of seen)
+    testInfo.annotations.push({ type: 'known fault', description: reason });
+  return left;
 }

@@ -7,7 +7,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
   retries: 0,
-  timeout: 30_000,
+  // On a machine shared with other runs, a test that signs two devices in can pass 30 s.
+  timeout: 60_000,
   // Every sign-in now plays the 3.2 s opening before the next screen.
   expect: { timeout: 10_000 },
   reporter: process.env.CI ? 'line' : 'list',

@@ -30,6 +30,6 @@ export function splashRowsHtml(picture: (seed: string) => string): string {
     const posters = [...seeds, ...seeds]
       .map((seed) => `<img src="${picture(seed)}" alt="" width="300" height="440">`)
       .join('');
-    return `<div class="poster-row poster-row-${i + 1}">${posters}</div>`;
+    return `<div class="poster-row${i > 0 ? ` poster-row-${i + 1}` : ''}">${posters}</div>`;
   }).join('');
 }

@@ -1,5 +1,11 @@
 import { ProfilesPage } from './pages/profiles-page';
-import { expect, signInThroughScreen, test, type TestAccount } from './support/fixtures';
+import {
+  expect,
+  enterCatalogo,
+  signInThroughScreen,
+  test,
+  type TestAccount,
+} from './support/fixtures';
 import type { TestServer } from './support/server';
 
 const DAY = 86_400_000;
@@ -39,8 +45,7 @@ test.describe('access period', () => {
     account,
   }) => {
     await accessEndsIn(server, account, 5 * DAY - 60_000);
-    await signInThroughScreen(page, server, account);
-    await new ProfilesPage(page).card(account.usuario).click();
+    await enterCatalogo(page, server, account);
     const notice = page.getByText(
       'Seu período grátis termina em 5 dia(s). Toque para escolher um plano.',
     );

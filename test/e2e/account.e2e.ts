@@ -2,10 +2,10 @@ import type { Browser, Page } from '@playwright/test';
 import { HelpPage, Bell } from './pages/help-page';
 import { PerfilPage } from './pages/perfil-page';
 import { PlanPage } from './pages/plan-page';
-import { ProfilesPage } from './pages/profiles-page';
-import { expect, signInThroughScreen, test, type TestAccount } from './support/fixtures';
+import { expect, enterCatalogo, test, type TestAccount } from './support/fixtures';
 import { approveRequestOf, operatorAction } from './support/operator';
 import type { TestServer } from './support/server';
+import { storeOf } from './support/device-store';
 
 /** A browser of its own, signed in with the account's first profile, on the main screen. */
 async function signedInDevice(
@@ -16,9 +16,7 @@ async function signedInDevice(
 ): Promise<Page> {
   const context = await browser.newContext(userAgent ? { userAgent } : {});
   const page = await context.newPage();
-  await signInThroughScreen(page, server, account);
-  await new ProfilesPage(page).card(account.usuario).click();
-  await expect(page).toHaveURL(/catalogo\.html$/);
+  await enterCatalogo(page, server, account);
   return page;
 }
 
@@ -258,7 +256,7 @@ test.describe('opening', () => {
       expect(waited).toBeGreaterThanOrEqual(min - 100);
       expect(waited).toBeLessThan(max);
       // Enter in the password field unlocked the sound: six chord tones and two sparkles.
-      expect(await page.evaluate(() => sessionStorage.getItem('tones'))).toBe('8');
+      expect(await storeOf(page, 'tab').get('tones')).toBe('8');
       await context.close();
     });
   }
@@ -282,7 +280,7 @@ test.describe('plan screen without a plan service', () => {
     await expect(plans.card('Padrão').getByRole('button')).toHaveText('Plano atual');
     await page.reload();
     await expect(plans.card('Padrão')).toContainText('Plano atual');
-    expect(await page.evaluate(() => localStorage.getItem('kelvra:subscription'))).toBe('padrao');
+    expect(await storeOf(page).get('kelvra:subscription')).toBe('padrao');
   });
 });
 
@@ -294,9 +292,7 @@ test.describe('account page of a kids profile', () => {
   }) => {
     const context = await browser.newContext();
     const page = await context.newPage();
-    await signInThroughScreen(page, server, account);
-    await new ProfilesPage(page).card('Infantil').click();
-    await expect(page).toHaveURL(/catalogo\.html$/);
+    await enterCatalogo(page, server, account, 'Infantil');
     const perfil = new PerfilPage(page);
     await perfil.open(server.url);
     await expect(page.getByText('Perfil ativo: Infantil')).toBeVisible();

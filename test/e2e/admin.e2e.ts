@@ -4,6 +4,7 @@ import { AdminPage, clientDevice, operator } from './pages/admin-page';
 import { expect, serverFixture, test as base } from './support/fixtures';
 import { adminPassword } from './support/publish';
 import { startTestServer, type TestServer } from './support/server';
+import { storeOf } from './support/device-store';
 
 // Publishing and deleting here must not touch the accounts of other files.
 const test = base.extend<object, { server: TestServer }>({ server: serverFixture });
@@ -27,7 +28,7 @@ test('operator sign-in: a wrong password reveals nothing, the right one opens th
   await admin.entrar.click();
   await expect(admin.erroEntrar).toHaveText(WRONG);
   await expect(page).toHaveURL(/admin-login\.html/);
-  expect(await page.evaluate(() => sessionStorage.getItem('kelvra:admin-senha'))).toBeNull();
+  expect(await storeOf(page, 'tab').get('kelvra:admin-senha')).toBeNull();
 
   await admin.senha.fill(await adminPassword(server));
   await admin.entrar.click();
@@ -55,7 +56,7 @@ test('operator sign-in: a wrong password reveals nothing, the right one opens th
   await expect(page).toHaveURL(/#library$/);
   await admin.goTo('Visão geral');
   await expect(admin.title).toHaveText('Visão geral');
-  expect(new URL(page.url()).hash).toBe('');
+  await expect(page).not.toHaveURL(/#/);
 
   await admin.goTo('Configurações');
   const nome = admin.section.getByLabel('Nome do painel');

@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { IndexPage } from './pages/index-page';
 import { ProfilesPage } from './pages/profiles-page';
 import { expect, test } from './support/fixtures';
+import { storeOf } from './support/device-store';
 
 const run = promisify(execFile);
 
@@ -27,7 +28,17 @@ test.describe('packaged app', () => {
     appDir = await mkdtemp(path.join(tmpdir(), 'zp-app-'));
     await run(
       'npx',
-      ['vite', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'],
+      // The output is a folder of its own, so another build of the project at once is no harm.
+      [
+        'vite',
+        'build',
+        '--outDir',
+        appDir,
+        '--emptyOutDir',
+        '--logLevel',
+        'error',
+        '--bypass-lock',
+      ],
       {
         env: { ...process.env, APP_SERVICE_BASE: `${server.url}/` },
       },
@@ -58,7 +69,7 @@ test.describe('packaged app', () => {
     const profiles = new ProfilesPage(page);
     await expect(profiles.card('Infantil')).toBeVisible();
 
-    const token = await page.evaluate(() => localStorage.getItem('kelvra:app-token'));
+    const token = await storeOf(page).get('kelvra:app-token');
     expect(token).toMatch(/^[0-9a-f]{64}$/);
     expect(await page.context().cookies(server.url)).toEqual([]);
     const eu = serviceCalls.find((c) => c.url.includes('a=eu'));
@@ -79,9 +90,7 @@ test.describe('packaged app', () => {
     await page.goto(`${shellUrl}/profiles.html`);
     await page.getByRole('button', { name: 'Sair da conta' }).click();
     await expect(page).toHaveURL(/index\.html$/);
-    await expect
-      .poll(() => page.evaluate(() => localStorage.getItem('kelvra:app-token')))
-      .toBeNull();
+    await expect.poll(() => storeOf(page).get('kelvra:app-token')).toBeNull();
   });
 
   test('the plan screen shows only the state, and the account page offers no install', async ({

@@ -1,5 +1,4 @@
-import { ProfilesPage } from './pages/profiles-page';
-import { expect, signInThroughScreen, test } from './support/fixtures';
+import { expect, enterCatalogo, test } from './support/fixtures';
 import { publishContent } from './support/publish';
 
 // The phone shell's bridge as the packaged app injects it, recording what the screens ask.
@@ -37,9 +36,7 @@ test('inside the app, "📺 Transmitir" sends the video to the shell and its sta
     { clientes: [account.usuario] },
   )}`;
   await page.addInitScript(SHELL);
-  await signInThroughScreen(page, server, account);
-  await new ProfilesPage(page).card(account.usuario).click();
-  await page.waitForURL(/catalogo\.html/);
+  await enterCatalogo(page, server, account);
   await page.goto(`${server.url}/detalhes.html#${seed}`);
   await page.getByRole('button', { name: 'Assistir', exact: true }).click();
   const player = page.getByRole('dialog');

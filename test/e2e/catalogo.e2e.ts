@@ -3,7 +3,7 @@ import {
   createAccount,
   expect,
   serverFixture,
-  signInThroughScreen,
+  enterCatalogo,
   test as base,
   type TestAccount,
 } from './support/fixtures';
@@ -75,10 +75,7 @@ async function enterCatalogue(
   account: TestAccount,
   profile: string,
 ): Promise<CatalogoPage> {
-  await signInThroughScreen(page, server, account);
-  await page.waitForURL(/profiles\.html/);
-  await page.locator('.profiles-grid').getByRole('button', { name: profile, exact: true }).click();
-  await page.waitForURL(/catalogo\.html/);
+  await enterCatalogo(page, server, account, profile);
   return new CatalogoPage(page);
 }
 
@@ -100,7 +97,7 @@ test('an account sees exactly what was released to it, featured items first', as
   const screen = await enterCatalogue(page, server, account, account.usuario);
   await expect(screen.emptyState).toHaveText(ACCOUNT_EMPTY);
   await expect(screen.hero).toBeHidden();
-  expect(await screen.visibleTitles()).toEqual([]);
+  await expect.poll(() => screen.visibleTitles()).toEqual([]);
 
   const other = await createAccount(server, 'Carlos Eduardo Lima');
   await publishContent(server, filme('Rota do Sol'), { todos: true }, { destaque: true });
@@ -143,7 +140,7 @@ test('an account sees exactly what was released to it, featured items first', as
   await expect(page).toHaveURL(/catalogo\.html#series$/);
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Séries');
   await expect(screen.hero).toBeHidden();
-  expect(await screen.visibleTitles()).toEqual(['Vila Serena']);
+  await expect.poll(() => screen.visibleTitles()).toEqual(['Vila Serena']);
   await expect(screen.nav.getByRole('button', { name: 'Séries' })).toHaveAttribute(
     'aria-current',
     'page',
@@ -151,11 +148,11 @@ test('an account sees exactly what was released to it, featured items first', as
 
   await screen.goTo('TV Online');
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('TV Online');
-  expect(await screen.visibleTitles()).toEqual(['Canal Ação Total']);
+  await expect.poll(() => screen.visibleTitles()).toEqual(['Canal Ação Total']);
 
   await screen.goTo('Filmes');
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Filmes');
-  expect(await screen.visibleTitles()).toEqual(['Rota do Sol', 'Mar Aberto']);
+  await expect.poll(() => screen.visibleTitles()).toEqual(['Rota do Sol', 'Mar Aberto']);
 
   await screen.row('Lançamentos').getByRole('link', { name: 'Ver tudo' }).click();
   await expect(screen.hero).toBeVisible();
@@ -172,14 +169,14 @@ test('an account sees exactly what was released to it, featured items first', as
   await screen.goTo('Home');
   await expect(screen.hero).toBeVisible();
   await expect(page.getByRole('heading', { level: 1 })).toBeHidden();
-  expect(await screen.visibleTitles()).toHaveLength(4);
+  await expect.poll(() => screen.visibleTitles()).toHaveLength(4);
 
   await screen.hero.getByRole('button', { name: 'Minha lista' }).click();
   await expect(screen.hero.getByRole('button', { name: 'Na minha lista' })).toBeVisible();
 
   // Live search.
-  expect(await screen.searchFor('acao')).toEqual(['Canal Ação Total']);
-  expect(await screen.searchFor('AVENTURA')).toEqual(['Rota do Sol', 'Mar Aberto']);
+  await expect.poll(() => screen.searchFor('acao')).toEqual(['Canal Ação Total']);
+  await expect.poll(() => screen.searchFor('AVENTURA')).toEqual(['Rota do Sol', 'Mar Aberto']);
   await screen.searchFor('   ');
   await expect(
     screen.search.getByText('Digite para buscar filmes, séries e canais.'),
@@ -228,14 +225,16 @@ test('a kids profile never sees an item rated above "12"', async ({ page, server
 
   await screen.goTo('Filmes');
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Filmes');
-  expect(await screen.visibleTitles()).toEqual(['Zeta Doze', 'Zeta Livre']);
+  await expect.poll(() => screen.visibleTitles()).toEqual(['Zeta Doze', 'Zeta Livre']);
   await screen.goTo('Séries');
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Séries');
-  expect(await screen.visibleTitles()).toEqual([]);
+  await expect.poll(() => screen.visibleTitles()).toEqual([]);
   await expect(screen.emptyState).toHaveText(ACCOUNT_EMPTY);
   await screen.goTo('Home');
 
-  expect(await screen.searchFor('zeta')).toEqual(['Zeta Doze', 'Zeta Livre', 'Zeta Canal Dez']);
+  await expect
+    .poll(() => screen.searchFor('zeta'))
+    .toEqual(['Zeta Doze', 'Zeta Livre', 'Zeta Canal Dez']);
 });
 
 test('desktop shows the navigation in the header and the hero at 16:9', async ({

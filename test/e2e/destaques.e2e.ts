@@ -4,7 +4,8 @@ import { Highlights } from './pages/highlights-page';
 import { ListasPage } from './pages/listas-page';
 import { ProfilesPage } from './pages/profiles-page';
 import { XtreamArea } from './pages/xtream-area';
-import { enter, expect, test } from './support/provider';
+import { enterCatalogo } from './support/fixtures';
+import { expect, test } from './support/provider';
 
 const CHRISTMAS_EVE = new Date('2026-12-24T12:00:00Z');
 const CHRISTMAS = new Date('2026-12-25T12:00:00Z');
@@ -27,7 +28,7 @@ test.describe('highlight rows', () => {
   }) => {
     test.setTimeout(60_000);
     await page.clock.install({ time: CHRISTMAS_EVE });
-    await enter(page, server, account);
+    await enterCatalogo(page, server, account);
     await addList(page, server.url, provider.url);
     await page.goto(`${server.url}/catalogo.html`);
     const hl = new Highlights(page);
@@ -40,15 +41,17 @@ test.describe('highlight rows', () => {
     ).toBeVisible();
     await expect(hl.basis).toHaveText('Com base em: Ação, Comédia, Drama');
     // Quotas 6, 4 and 2, one category after the other.
-    expect(await hl.categories()).toEqual([
-      ...['Ação', 'Comédia', 'Drama', 'Ação', 'Comédia', 'Drama'],
-      ...['Ação', 'Comédia', 'Ação', 'Comédia', 'Ação', 'Ação'],
-    ]);
+    await expect
+      .poll(() => hl.categories())
+      .toEqual([
+        ...['Ação', 'Comédia', 'Drama', 'Ação', 'Comédia', 'Drama'],
+        ...['Ação', 'Comédia', 'Ação', 'Comédia', 'Ação', 'Ação'],
+      ]);
     const eve = await hl.names(hl.recommended);
 
     await page.reload();
     await expect(hl.basis).toBeVisible();
-    expect(await hl.names(hl.recommended)).toEqual(eve);
+    await expect.poll(() => hl.names(hl.recommended)).toEqual(eve);
 
     await page.clock.setSystemTime(CHRISTMAS);
     await page.reload();
@@ -58,12 +61,12 @@ test.describe('highlight rows', () => {
 
     // One card a minute, instantly under reduced motion; a touch rests the row a full minute.
     const row = hl.recommended;
-    expect(await hl.scroll(row)).toBe(0);
+    await expect.poll(() => hl.scroll(row)).toBe(0);
     await page.clock.runFor(60_000);
     await expect.poll(() => hl.scroll(row)).toBe(await hl.cardStart(row, 1));
     await row.locator('.row-track').dispatchEvent('pointerdown');
     await page.clock.runFor(60_000);
-    expect(await hl.scroll(row)).toBe(await hl.cardStart(row, 1));
+    await expect.poll(() => hl.scroll(row)).toBe(await hl.cardStart(row, 1));
     await page.clock.runFor(60_000);
     await expect.poll(() => hl.scroll(row)).toBe(await hl.cardStart(row, 2));
 
@@ -73,7 +76,7 @@ test.describe('highlight rows', () => {
     await page.clock.runFor(60_000);
     await page.getByRole('navigation').getByRole('button', { name: 'Home' }).click();
     await expect(hl.recommended).toBeVisible();
-    expect(await hl.scroll(row)).toBe(await hl.cardStart(row, 2));
+    await expect.poll(() => hl.scroll(row)).toBe(await hl.cardStart(row, 2));
   });
 
   test('tastes lead the recommendations, leave out what was started or favorited, and follow the account', async ({
@@ -84,7 +87,7 @@ test.describe('highlight rows', () => {
     account,
   }) => {
     test.setTimeout(90_000);
-    await enter(page, server, account);
+    await enterCatalogo(page, server, account);
     await addList(page, server.url, provider.url);
     await page.goto(`${server.url}/catalogo.html#filmes`);
     const xt = new XtreamArea(page);
@@ -118,7 +121,7 @@ test.describe('highlight rows', () => {
     // A second device of the account finds the same tastes at its first screen.
     const other = await browser.newContext({ viewport: { width: 1440, height: 900 } });
     const second = await other.newPage();
-    await enter(second, server, account);
+    await enterCatalogo(second, server, account);
     const hl2 = new Highlights(second);
     await expect(hl2.basis).toHaveText('Com base em: Drama, Comédia');
     await other.close();
@@ -130,7 +133,7 @@ test.describe('highlight rows', () => {
     provider,
     account,
   }) => {
-    await enter(page, server, account);
+    await enterCatalogo(page, server, account);
     await addList(page, server.url, provider.url);
     const profiles = new ProfilesPage(page);
     await profiles.open(server.url);

@@ -1,8 +1,9 @@
 import type { Browser, BrowserContext, Locator, Page, Request } from '@playwright/test';
 import { ProfilesPage } from './pages/profiles-page';
-import { expect, signInThroughScreen, test, type TestAccount } from './support/fixtures';
+import { expect, enterCatalogo, test, type TestAccount } from './support/fixtures';
 import { publishContent } from './support/publish';
 import type { TestServer } from './support/server';
+import { storeOf } from './support/device-store';
 
 const FILM_HLS = 'media/filme/index.m3u8';
 const NO_VIDEO =
@@ -22,7 +23,7 @@ class DetalhesPage {
 
   constructor(readonly page: Page) {
     this.title = page.getByRole('heading', { level: 1 });
-    this.primary = page.locator('.details-play');
+    this.primary = page.locator('.details-actions .btn-primary');
     this.myList = page.locator('.details-actions .mylist-btn');
     this.player = page.getByRole('dialog');
     this.video = this.player.locator('video');
@@ -34,7 +35,7 @@ class DetalhesPage {
 
   async open(server: TestServer, seed: string): Promise<void> {
     await this.page.goto(`${server.url}/detalhes.html#${encodeURIComponent(seed)}`);
-    await expect(this.page.locator('.details, .details-notice')).toBeVisible();
+    await expect(this.page.locator('.details-hero, .details-notice')).toBeVisible();
   }
 
   /** Position, duration and source of the open player's surface. */
@@ -73,10 +74,7 @@ async function enter(
   account: TestAccount,
   profile = account.usuario,
 ): Promise<DetalhesPage> {
-  await signInThroughScreen(page, server, account);
-  await page.waitForURL(/profiles\.html/);
-  await new ProfilesPage(page).card(profile).click();
-  await page.waitForURL(/catalogo\.html/);
+  await enterCatalogo(page, server, account, profile);
   return new DetalhesPage(page);
 }
 
@@ -157,10 +155,8 @@ function pushedValue(request: Request, chave: string): Record<string, unknown> |
   return JSON.parse(field('valor') ?? 'null') as Record<string, unknown>;
 }
 
-const storedProgress = (page: Page) =>
-  page.evaluate(
-    () => JSON.parse(localStorage.getItem('kelvra:progresso') ?? '{}') as Record<string, unknown>,
-  );
+const storedProgress = async (page: Page) =>
+  (await storeOf(page).json<Record<string, unknown>>('kelvra:progresso')) ?? {};
 
 test.describe('details screen', () => {
   test('shows a series with its seasons, episodes, cast and related titles', async ({
@@ -244,7 +240,7 @@ test.describe('details screen', () => {
     await expect(
       page.getByText('"Noite Sem Fim" não está disponível no Perfil Infantil.'),
     ).toBeVisible();
-    await expect(page.locator('.details-play')).toHaveCount(0);
+    await expect(page.locator('.details-actions .btn-primary')).toHaveCount(0);
 
     for (const hash of ['x-999999', '', '%E0%A4%A']) {
       await page.goto(`${server.url}/detalhes.html#${hash}`);
@@ -493,14 +489,11 @@ test.describe('player', () => {
     expect(await screen.continueSeconds()).toBe(tFirst);
     await expect(screen.myList).toHaveText('Na minha lista');
 
-    const ids = await page.evaluate(() => {
-      const session = JSON.parse(localStorage.getItem('kelvra:session')!) as { email: string };
-      const all = JSON.parse(localStorage.getItem('kelvra:profiles')!) as Record<
-        string,
-        { id: string; name: string }[]
-      >;
-      return Object.fromEntries(all[session.email]!.map((p) => [p.name, p.id]));
-    });
+    const store = storeOf(page);
+    const session = (await store.json<{ email: string }>('kelvra:session'))!;
+    const all =
+      (await store.json<Record<string, { id: string; name: string }[]>>('kelvra:profiles'))!;
+    const ids = Object.fromEntries(all[session.email]!.map((p) => [p.name, p.id]));
     const progressPushes = pushes.filter((p) => p.chave === 'progresso');
     expect(progressPushes.length).toBeGreaterThanOrEqual(2);
     // Once both profiles have watched, every push carries both of them.

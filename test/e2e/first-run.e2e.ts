@@ -1,12 +1,5 @@
 import type { Page } from '@playwright/test';
-import { ProfilesPage } from './pages/profiles-page';
-import {
-  createAccount,
-  expect,
-  signInThroughScreen,
-  test as base,
-  type TestAccount,
-} from './support/fixtures';
+import { createAccount, expect, enterCatalogo, test as base } from './support/fixtures';
 import { publishContent } from './support/publish';
 import { startTestServer, type TestServer } from './support/server';
 
@@ -23,13 +16,6 @@ const test = base.extend<object, { server: TestServer }>({
   ],
 });
 
-async function enterHome(page: Page, server: TestServer, account: TestAccount): Promise<void> {
-  await signInThroughScreen(page, server, account);
-  await page.waitForURL(/profiles\.html/);
-  await new ProfilesPage(page).card(account.usuario).click();
-  await page.waitForURL(/catalogo\.html/);
-}
-
 const cardTitles = (page: Page) =>
   page
     .locator('.catalog-row .card')
@@ -40,7 +26,7 @@ test('a new account finds the sample series and film on Home and plays the film'
   server,
   account,
 }) => {
-  await enterHome(page, server, account);
+  await enterCatalogo(page, server, account);
   await expect(page.locator('#hero').getByRole('heading')).toHaveText('Rota das Estrelas');
   await expect(page.locator('.catalog-row .card')).toHaveCount(2);
   expect((await cardTitles(page)).sort()).toEqual(['Rota das Estrelas', 'Sinais do Litoral']);
@@ -68,6 +54,8 @@ test('an account with 600 contents released still gets rows: 500 items, the feat
   page,
   server,
 }) => {
+  // Six hundred releases to make and a catalogue of five hundred to draw.
+  test.slow();
   const account = await createAccount(server, 'Rafaela Muitos Filmes');
   const only = { clientes: [account.usuario] };
   const films = Array.from({ length: 598 }, (_, i) => i + 1);
@@ -86,7 +74,7 @@ test('an account with 600 contents released still gets rows: 500 items, the feat
     );
   }
 
-  await enterHome(page, server, account);
+  await enterCatalogo(page, server, account);
   await expect(page.locator('.catalog-row .card')).toHaveCount(500);
   await expect(page.locator('.catalog-empty')).toBeHidden();
   const titles = await cardTitles(page);

@@ -1,10 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { XTREAM_PASSWORD, XTREAM_USER, slotStart } from '../fixtures/fake-provider';
 import { ListasPage } from './pages/listas-page';
-import { ProfilesPage } from './pages/profiles-page';
-import { type TestAccount, expect, signInThroughScreen } from './support/fixtures';
+import { enterCatalogo, expect } from './support/fixtures';
 import { test } from './support/provider';
-import type { TestServer } from './support/server';
 
 const ZONE = 'America/Sao_Paulo';
 
@@ -23,13 +21,6 @@ class GuideLines {
   get next(): Locator {
     return this.root.getByText(/^A seguir: /);
   }
-}
-
-async function enter(page: Page, server: TestServer, account: TestAccount): Promise<void> {
-  await signInThroughScreen(page, server, account);
-  await page.waitForURL(/profiles\.html/);
-  await new ProfilesPage(page).card(account.usuario).click();
-  await page.waitForURL(/catalogo\.html/);
 }
 
 /** The answer of a guide batch that asked for this channel. */
@@ -55,7 +46,7 @@ test.describe('now and next', () => {
   }) => {
     const t0 = Date.now();
     await page.clock.install({ time: t0 });
-    await enter(page, server, account);
+    await enterCatalogo(page, server, account);
     const screen = new ListasPage(page);
     await screen.open(server.url);
     const noGuide = guideAnswered(page, 'sem.guia');
@@ -95,7 +86,7 @@ test.describe('now and next', () => {
   }) => {
     const t0 = Date.now();
     await page.clock.install({ time: t0 });
-    await enter(page, server, account);
+    await enterCatalogo(page, server, account);
     const screen = new ListasPage(page);
     await screen.open(server.url);
     await screen.addServer('Meu provedor', provider.url, XTREAM_USER, XTREAM_PASSWORD);

@@ -2,7 +2,9 @@ import { XTREAM_PASSWORD, XTREAM_USER } from '../fixtures/fake-provider';
 import { ListasPage } from './pages/listas-page';
 import { XtreamArea } from './pages/xtream-area';
 import { ProfilesPage } from './pages/profiles-page';
-import { enter, expect, test } from './support/provider';
+import { enterCatalogo } from './support/fixtures';
+import { expect, test } from './support/provider';
+import { storeOf } from './support/device-store';
 
 test.describe('own lists', () => {
   test('an M3U link: kinds, categories, search, a channel that plays and one that cannot', async ({
@@ -11,7 +13,7 @@ test.describe('own lists', () => {
     provider,
     account,
   }) => {
-    await enter(page, server, account);
+    await enterCatalogo(page, server, account);
     const screen = new ListasPage(page);
     await screen.open(server.url);
     await expect(page.getByText('Você ainda não adicionou nenhuma lista.')).toBeVisible();
@@ -33,13 +35,15 @@ test.describe('own lists', () => {
     await expect(screen.tab('Ao vivo (3)')).toBeVisible();
     await expect(screen.tab('Filmes (1)')).toBeVisible();
     await expect(screen.tab('Séries (1)')).toBeVisible();
-    expect(await screen.tileNames()).toEqual(['Canal Notícias', 'Esportes, ao vivo', 'Canal TS']);
+    await expect
+      .poll(() => screen.tileNames())
+      .toEqual(['Canal Notícias', 'Esportes, ao vivo', 'Canal TS']);
     // An http logo is never loaded: the tile shows two letters.
     await expect(screen.tiles.first().locator('img')).toHaveCount(0);
     await expect(screen.tiles.first().locator('.lists-tile-logo')).toHaveText('Ca');
 
     await screen.groups.selectOption('Esportes');
-    expect(await screen.tileNames()).toEqual(['Esportes, ao vivo', 'Canal TS']);
+    await expect.poll(() => screen.tileNames()).toEqual(['Esportes, ao vivo', 'Canal TS']);
     await screen.groups.selectOption('');
     await screen.search.fill('NOTICIAS');
     await expect(screen.tiles).toHaveCount(1);
@@ -84,7 +88,7 @@ test.describe('own lists', () => {
     account,
   }) => {
     test.setTimeout(60_000);
-    await enter(page, server, account);
+    await enterCatalogo(page, server, account);
     const screen = new ListasPage(page);
     await screen.open(server.url);
     await screen.addServer('Meu provedor', provider.url, XTREAM_USER, XTREAM_PASSWORD);
@@ -159,7 +163,7 @@ test.describe('own lists', () => {
     await xt.player.getByRole('button', { name: 'Fechar' }).click();
 
     // The playable address (with the provider password) is never kept on the device.
-    const stored = await page.evaluate(() => JSON.stringify(localStorage));
+    const stored = JSON.stringify(await storeOf(page).all());
     expect(stored).toContain('xt:');
     expect(stored).not.toContain(XTREAM_PASSWORD);
   });
@@ -170,7 +174,7 @@ test.describe('own lists', () => {
     provider,
     account,
   }) => {
-    await enter(page, server, account);
+    await enterCatalogo(page, server, account);
     const screen = new ListasPage(page);
     await screen.open(server.url);
     await screen.addServer('Meu provedor', provider.url, XTREAM_USER, XTREAM_PASSWORD);

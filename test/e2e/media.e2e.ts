@@ -143,8 +143,7 @@ test('a code with two videos and a photo: made with progress, watched by code el
   await visitor.card('Verão').click();
   await expect(visitor.episodes()).toHaveText([/^1Chegada/]);
   await expect(visitor.page.locator('.media-photo')).toHaveAttribute('title', 'Na areia');
-  const cover = await visitor.card('Verão').locator('img').getAttribute('src');
-  expect(cover).toMatch(/\.png$/);
+  await expect(visitor.card('Verão').locator('img')).toHaveAttribute('src', /\.png$/);
 
   // The playlist link, as an IPTV app opens it.
   const playlist = await visitor.page.request.get(`${server.url}/midia-m3u.php?codigo=${code}`);

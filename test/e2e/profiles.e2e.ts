@@ -1,9 +1,11 @@
 import type { Page } from '@playwright/test';
 import { ProfilesPage } from './pages/profiles-page';
-import { expect, signInThroughScreen, test } from './support/fixtures';
+import { expect, enterCatalogo, signInThroughScreen, test } from './support/fixtures';
+import { storeOf } from './support/device-store';
 
-const activeProfileId = (page: Page) =>
-  page.evaluate(() => localStorage.getItem('kelvra:active-profile'));
+const activeProfileId = (page: Page) => storeOf(page).get('kelvra:active-profile');
+const profilesOf = async (page: Page, email: string) =>
+  (await storeOf(page).json<Record<string, unknown>>('kelvra:profiles'))?.[email];
 
 test.describe('profiles screen', () => {
   test('a new account finds its user name and "Infantil", on every device it signs in', async ({
@@ -16,7 +18,7 @@ test.describe('profiles screen', () => {
     const screen = new ProfilesPage(page);
     await expect(page).toHaveTitle('Zenturo Play — Quem está assistindo?');
     await expect(screen.title).toHaveText('Quem está assistindo?');
-    expect(await screen.cardNames()).toEqual([account.usuario, 'Infantil']);
+    await expect.poll(() => screen.cardNames()).toEqual([account.usuario, 'Infantil']);
     await expect(screen.card('Infantil').locator('.profile-tag')).toHaveText('Infantil');
     await expect(screen.card(account.usuario).locator('.profile-tag')).toHaveCount(0);
     await expect(screen.card(account.usuario).locator('img')).toHaveAttribute(
@@ -27,17 +29,11 @@ test.describe('profiles screen', () => {
     await expect(screen.lockHint).toBeHidden();
 
     // The two defaults were pushed: a second device gets the very same records.
-    const mine = await page.evaluate(
-      (email) => JSON.parse(localStorage.getItem('kelvra:profiles') ?? '{}')[email],
-      account.email,
-    );
+    const mine = await profilesOf(page, account.email);
     const other = await (await browser.newContext()).newPage();
     await signInThroughScreen(other, server, account);
     await expect(new ProfilesPage(other).card('Infantil')).toBeVisible();
-    const theirs = await other.evaluate(
-      (email) => JSON.parse(localStorage.getItem('kelvra:profiles') ?? '{}')[email],
-      account.email,
-    );
+    const theirs = await profilesOf(other, account.email);
     expect(theirs).toEqual(mine);
   });
 
@@ -74,7 +70,7 @@ test.describe('profiles screen', () => {
     await screen.save.click();
     await expect(screen.editor).toBeHidden();
     await expect(page.locator('html')).not.toHaveCSS('overflow', 'hidden');
-    expect(await screen.cardNames()).toEqual([account.usuario, 'Infantil', 'Rui']);
+    await expect.poll(() => screen.cardNames()).toEqual([account.usuario, 'Infantil', 'Rui']);
     await expect(screen.card('Rui').locator('img')).toHaveAttribute('src', '/seed/lua/200/200');
 
     // Manage mode: a tap edits instead of entering.
@@ -92,7 +88,7 @@ test.describe('profiles screen', () => {
     await screen.name.fill('RUI');
     await screen.save.click();
     await expect(screen.editor).toBeHidden();
-    expect(await screen.cardNames()).toEqual([account.usuario, 'Infantil', 'RUI']);
+    await expect.poll(() => screen.cardNames()).toEqual([account.usuario, 'Infantil', 'RUI']);
 
     await screen.card('RUI').click();
     page.once('dialog', (dialog) => void dialog.dismiss());
@@ -106,7 +102,7 @@ test.describe('profiles screen', () => {
     await screen.remove.click();
     await expect(screen.editor).toBeHidden();
     expect(asked).toBe('Excluir este perfil?');
-    expect(await screen.cardNames()).toEqual([account.usuario, 'Infantil']);
+    await expect.poll(() => screen.cardNames()).toEqual([account.usuario, 'Infantil']);
 
     // With one adult left, it can neither turn kids nor go.
     await screen.card(account.usuario).click();
@@ -123,9 +119,9 @@ test.describe('profiles screen', () => {
     await expect(page.locator('.profile-edit')).toHaveCount(0);
 
     // What the screen shows is what the service keeps.
-    await page.evaluate(() => localStorage.removeItem('kelvra:profiles'));
+    await storeOf(page).remove('kelvra:profiles');
     await screen.open(server.url);
-    expect(await screen.cardNames()).toEqual([account.usuario, 'Infantil']);
+    await expect.poll(() => screen.cardNames()).toEqual([account.usuario, 'Infantil']);
   });
 
   test('from a kids profile an adult one needs the account password, asked once per visit', async ({
@@ -133,10 +129,8 @@ test.describe('profiles screen', () => {
     server,
     account,
   }) => {
-    await signInThroughScreen(page, server, account);
+    await enterCatalogo(page, server, account, 'Infantil');
     const screen = new ProfilesPage(page);
-    await screen.card('Infantil').click();
-    await expect(page).toHaveURL(/catalogo\.html$/);
     const kidsId = await activeProfileId(page);
 
     // Back to the kids profile itself: no password.
@@ -205,7 +199,7 @@ test.describe('profiles screen', () => {
     await signInThroughScreen(page, server, account);
     const screen = new ProfilesPage(page);
     for (const name of ['Rui', 'Bia', 'Caio']) await screen.createProfile(name);
-    expect(await screen.cardNames()).toHaveLength(5);
+    await expect.poll(() => screen.cardNames()).toHaveLength(5);
     await expect(screen.add).toHaveCount(0);
     await screen.open(server.url);
     await expect(screen.card('Caio')).toBeVisible();

@@ -1,7 +1,6 @@
 import { readdirSync } from 'node:fs';
 import { type BrowserContext, type Page, test as base } from '@playwright/test';
-import { ProfilesPage } from './pages/profiles-page';
-import { expect, serverFixture, signInThroughScreen, test, watchPolicy } from './support/fixtures';
+import { enterCatalogo, expect, serverFixture, test, watchPolicy } from './support/fixtures';
 import type { TestServer } from './support/server';
 
 const SCREENS = readdirSync('dist/web').filter((f) => f.endsWith('.html'));
@@ -33,11 +32,11 @@ test.describe('security policy', () => {
     server,
     account,
   }) => {
+    // Some forty screen loads one after another.
+    test.slow();
     for (const screen of PUBLIC)
       await (await visit(page.context(), `${server.url}/${screen}`, true)).close();
-    await signInThroughScreen(page, server, account);
-    await new ProfilesPage(page).card(account.usuario).click();
-    await page.waitForURL(/catalogo\.html/);
+    await enterCatalogo(page, server, account);
     // A signed-in visitor is sent on from the sign-in screen.
     for (const screen of SCREENS.filter((s) => s !== 'index.html')) {
       await (await visit(page.context(), `${server.url}/${screen}`)).close();

@@ -9,6 +9,7 @@ import {
   test,
 } from './support/fixtures';
 import { lastMailTo } from './support/server';
+import { storeOf } from './support/device-store';
 
 /** Holds every account call until the returned release is called, to see the busy texts. */
 async function holdAccountCalls(page: Page): Promise<() => void> {
@@ -70,7 +71,8 @@ test.describe('sign-up and first password', () => {
     const link = await passwordLinkFor(server, email);
     await page.goto(link.replace(/^https?:\/\/[^/]+/, server.url));
     await expect(page).toHaveTitle('Zenturo Play — Criar senha');
-    expect(page.url()).not.toContain('#');
+    // The screen drops the token from the address once it has read it.
+    await expect(page).not.toHaveURL(/#/);
     await page.getByLabel('Nova senha').fill('minha-senha-1');
     await page.getByLabel('Repita a senha').fill('minha-senha-2');
     await page.getByRole('button', { name: 'Salvar senha e entrar' }).click();
@@ -78,9 +80,7 @@ test.describe('sign-up and first password', () => {
     await page.getByLabel('Repita a senha').fill('minha-senha-1');
     await page.getByRole('button', { name: 'Salvar senha e entrar' }).click();
     await expect(page).toHaveURL(/profiles\.html$/);
-    const mirror = await page.evaluate(() =>
-      JSON.parse(localStorage.getItem('kelvra:session') ?? 'null'),
-    );
+    const mirror = await storeOf(page).json('kelvra:session');
     expect(mirror).toMatchObject({
       username: 'carla.prado',
       nome: 'Carla Menezes Prado',
@@ -89,7 +89,7 @@ test.describe('sign-up and first password', () => {
     });
 
     // The link works once: a second visit shows "Link inválido" after the attempt.
-    await page.evaluate(() => localStorage.clear());
+    await storeOf(page).clear();
     await page.goto(link.replace(/^https?:\/\/[^/]+/, server.url));
     await page.getByLabel('Nova senha').fill('outra-senha-9');
     await page.getByLabel('Repita a senha').fill('outra-senha-9');
@@ -149,7 +149,7 @@ test.describe('sign-up and first password', () => {
       'href',
       'index.html#recuperar',
     );
-    expect(page.url()).toBe(`${server.url}/definir-senha.html`);
+    await expect(page).toHaveURL(`${server.url}/definir-senha.html`);
     expect(calls).toBe(0);
   });
 });
@@ -175,7 +175,7 @@ test.describe('sign-in', () => {
       await page.unroute('**/conta-api.php');
       await page.getByRole('button', { name: 'Sair da conta' }).click();
       await expect(page).toHaveURL(/index\.html$/);
-      expect(await page.evaluate(() => localStorage.getItem('kelvra:session'))).toBeNull();
+      expect(await storeOf(page).get('kelvra:session')).toBeNull();
     }
   });
 
@@ -220,11 +220,11 @@ test.describe('sign-in', () => {
       ['catalogo.html', /profiles\.html$/],
     ] as const) {
       await screen.open(server.url, '#entrar');
-      await page.evaluate((v) => sessionStorage.setItem('kelvra:voltar', v), voltar);
+      await storeOf(page, 'tab').set('kelvra:voltar', voltar);
       await screen.signIn(account.usuario, account.senha);
       await expect(page).toHaveURL(expected);
-      expect(await page.evaluate(() => sessionStorage.getItem('kelvra:voltar'))).toBeNull();
-      await page.evaluate(() => localStorage.clear());
+      expect(await storeOf(page, 'tab').get('kelvra:voltar')).toBeNull();
+      await storeOf(page).clear();
     }
   });
 

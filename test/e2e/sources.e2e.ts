@@ -116,10 +116,11 @@ test('servers and sources: seeded IDs, real tests of addresses, disconnecting', 
     await expect(admin.statusOf(`${target.url}/`)).toHaveText('Desconectado');
     await online.getByRole('button', { name: 'Reconectar' }).click();
     await expect(admin.statusOf(`${target.url}/`)).toHaveText(/^Online · HTTP 200/);
-    while ((await admin.list.getByRole('article').count()) > 0) {
-      const first = admin.list.getByRole('article').first();
-      await first.getByRole('button', { name: 'Desconectar' }).click();
-      await first.getByRole('button', { name: 'Remover' }).click();
+    const rows = admin.list.getByRole('article');
+    for (let left = await rows.count(); left > 0; left--) {
+      await rows.first().getByRole('button', { name: 'Desconectar' }).click();
+      await rows.first().getByRole('button', { name: 'Remover' }).click();
+      await expect(rows).toHaveCount(left - 1);
     }
     await expect(admin.section.getByText('Nenhum servidor conectado.')).toBeVisible();
     await page.reload();

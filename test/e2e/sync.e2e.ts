@@ -9,6 +9,7 @@ import {
   type TestAccount,
 } from './support/fixtures';
 import type { TestServer } from './support/server';
+import { storeOf } from './support/device-store';
 
 /** A fresh device (browser context) signed in to the account, on the profiles screen. */
 async function device(
@@ -25,9 +26,7 @@ async function device(
 
 /** Waits until the device has no unsent change left. */
 const synced = (page: Page) =>
-  expect
-    .poll(() => page.evaluate(() => localStorage.getItem('kelvra:sync-pendente') ?? '{}'))
-    .toBe('{}');
+  expect.poll(async () => (await storeOf(page).get('kelvra:sync-pendente')) ?? '{}').toBe('{}');
 
 async function rename(screen: ProfilesPage, from: string, to: string): Promise<void> {
   await screen.manage.click();
@@ -80,11 +79,7 @@ test.describe('per-account data between devices', () => {
     );
     await rename(phone, 'Infantil', 'Crianças');
     await expect
-      .poll(() =>
-        phone.page.evaluate(() =>
-          Object.keys(JSON.parse(localStorage.getItem('kelvra:sync-pendente') ?? '{}')),
-        ),
-      )
+      .poll(async () => Object.keys((await storeOf(phone.page).json('kelvra:sync-pendente')) ?? {}))
       .toEqual(['perfis']);
     await phone.page.unroute('**/conta-api.php');
 
@@ -103,21 +98,20 @@ test.describe('per-account data between devices', () => {
   }) => {
     await signInThroughScreen(page, server, account);
     await synced(page);
-    await page.evaluate((email) => {
-      const all = JSON.parse(localStorage.getItem('kelvra:profiles') ?? '{}');
-      const huge = 'x'.repeat(600 * 1024);
-      all[email] = [
-        {
-          id: 'pf_big',
-          name: 'Grande',
-          kids: false,
-          avatarSeed: 'a',
-          photo: `data:image/jpeg;base64,${huge}`,
-        },
-      ];
-      localStorage.setItem('kelvra:profiles', JSON.stringify(all));
-      localStorage.setItem('kelvra:sync-pendente', JSON.stringify({ perfis: Date.now() }));
-    }, account.email);
+    const store = storeOf(page);
+    const all = (await store.json<Record<string, unknown>>('kelvra:profiles')) ?? {};
+    const huge = 'x'.repeat(600 * 1024);
+    all[account.email] = [
+      {
+        id: 'pf_big',
+        name: 'Grande',
+        kids: false,
+        avatarSeed: 'a',
+        photo: `data:image/jpeg;base64,${huge}`,
+      },
+    ];
+    await store.setJson('kelvra:profiles', all);
+    await store.setJson('kelvra:sync-pendente', { perfis: Date.now() });
     const message = page.waitForEvent('dialog');
     await page.reload();
     const dialog = await message;
@@ -143,22 +137,19 @@ test.describe('per-account data between devices', () => {
     const first = new ProfilesPage(page);
     await first.createProfile('Sala');
     await synced(page);
-    await page.evaluate(() =>
-      localStorage.setItem('kelvra:my-list', JSON.stringify({ pf_x: ['t1'] })),
-    );
+    const store = storeOf(page);
+    await store.setJson('kelvra:my-list', { pf_x: ['t1'] });
 
     // Signing in over the session, as a second account typing on the same device.
     const other = await createAccount(server, 'Otávio Ramos');
-    await page.evaluate(() => localStorage.removeItem('kelvra:session'));
+    await store.remove('kelvra:session');
     const screen = new IndexPage(page);
     await screen.open(server.url, '#entrar');
     await screen.signIn(other.usuario, other.senha);
     await expect(first.card('Infantil')).toBeVisible();
-    expect(await page.evaluate(() => localStorage.getItem('kelvra:my-list'))).toBeNull();
-    const stored = await page.evaluate(() =>
-      JSON.parse(localStorage.getItem('kelvra:profiles') ?? '{}'),
-    );
-    expect(stored[account.email].map((p: { name: string }) => p.name)).toContain('Sala');
+    expect(await store.get('kelvra:my-list')).toBeNull();
+    const stored = (await store.json<Record<string, { name: string }[]>>('kelvra:profiles'))!;
+    expect(stored[account.email]!.map((p: { name: string }) => p.name)).toContain('Sala');
     await expect(first.card('Sala')).toHaveCount(0);
 
     await page.getByRole('button', { name: 'Sair da conta' }).click();

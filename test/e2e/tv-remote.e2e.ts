@@ -1,7 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
-import { ProfilesPage } from './pages/profiles-page';
 import { RemotePage, TvGridPage } from './pages/tv-pages';
-import { type TestAccount, expect, signInThroughScreen, test } from './support/fixtures';
+import { type TestAccount, expect, enterCatalogo, test } from './support/fixtures';
 import { type TestServer, startTestServer } from './support/server';
 
 async function openTv(browser: Browser, server: TestServer) {
@@ -12,9 +11,7 @@ async function openTv(browser: Browser, server: TestServer) {
 
 /** A signed-in phone with a profile chosen, on the remote screen. */
 async function openRemote(page: Page, server: TestServer, account: TestAccount) {
-  await signInThroughScreen(page, server, account);
-  await new ProfilesPage(page).card(account.usuario).click();
-  await expect(page).toHaveURL(/catalogo\.html/);
+  await enterCatalogo(page, server, account);
   await page.getByRole('link', { name: 'Transmitir para a TV' }).click();
   await expect(page).toHaveTitle('Zenturo Play — Controle remoto');
   return new RemotePage(page);
@@ -99,7 +96,9 @@ test.describe('phone remote for the TV grid', () => {
     // A server of its own: this test stops it.
     const server = await startTestServer();
     const { tv, context } = await openTv(browser, server);
-    const rowLength = await tv.page.locator('.tv-row').first().locator('.tv-card').count();
+    const firstRow = tv.page.locator('.tv-row').first().locator('.tv-card');
+    await expect(firstRow.first()).toBeVisible();
+    const rowLength = await firstRow.count();
     await tv.page.keyboard.press('ArrowLeft');
     await tv.page.keyboard.press('ArrowUp');
     await expect.poll(() => tv.focus()).toEqual([0, 0]);

@@ -106,7 +106,7 @@ function criarSecao(): AdminSection {
     el('h2', {}, 'Escolher conta'),
     el(
       'div',
-      { class: 'admin-form-row admin-busca-conta' },
+      { class: 'admin-form-row' },
       el('label', { class: 'field' }, el('span', {}, 'Buscar conta'), busca),
       el('button', { type: 'submit', class: 'btn btn-primary' }, 'Buscar'),
     ),

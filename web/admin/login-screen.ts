@@ -9,6 +9,8 @@ export function startAdminLogin(): void {
   const erro = byId('admin-login-erro');
   const botao = byId<HTMLButtonElement>('admin-login-entrar');
   senha.focus();
+  // Held until now: a press before the screen listens would only reload it.
+  botao.disabled = false;
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     if (botao.disabled) return;

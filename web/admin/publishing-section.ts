@@ -87,7 +87,7 @@ function criarSecao(): AdminSection {
   const sucesso = el('p', { class: 'success-line', role: 'status' });
   const form = el(
     'form',
-    { class: 'admin-panel admin-publish', novalidate: true },
+    { class: 'admin-panel', novalidate: true },
     cabecalho,
     senha.label,
     el(

@@ -191,7 +191,7 @@ export function startCatalogScreen(root: HTMLElement = document.body): CatalogSc
     icon(ICONS.play),
     'Assistir',
   );
-  const heroMyList = el('button', { class: 'btn btn-secondary hero-mylist', type: 'button' });
+  const heroMyList = el('button', { class: 'btn btn-secondary', type: 'button' });
   const hero = el(
     'section',
     { id: 'hero', class: 'hero', 'aria-label': 'Destaque' },

@@ -153,7 +153,7 @@ function heroOf(item: CatalogItem, afterPlay: AfterPlay): HTMLElement {
   const playText = el('span', {}, action.text);
   const play = el(
     'button',
-    { type: 'button', class: 'btn btn-primary details-play' },
+    { type: 'button', class: 'btn btn-primary' },
     detailsIcon(PLAY, true),
     playText,
   );
@@ -166,7 +166,7 @@ function heroOf(item: CatalogItem, afterPlay: AfterPlay): HTMLElement {
 
   let myList: HTMLButtonElement | null = null;
   if (!item.isLive) {
-    myList = el('button', { type: 'button', class: 'details-mylist' });
+    myList = el('button', { type: 'button' });
     wireMyListButton(myList, item.seed);
   }
 
@@ -187,7 +187,7 @@ function heroOf(item: CatalogItem, afterPlay: AfterPlay): HTMLElement {
       el(
         'div',
         { class: 'details-badges' },
-        el('span', { class: 'hero-badge details-genre' }, item.genre),
+        el('span', { class: 'hero-badge' }, item.genre),
         item.classification &&
           el(
             'span',
@@ -352,7 +352,7 @@ export function renderItem(item: CatalogItem, signal?: AbortSignal): HTMLElement
   const afterPlay: AfterPlay = [];
   return el(
     'div',
-    { class: 'details' },
+    {},
     heroOf(item, afterPlay),
     el(
       'main',

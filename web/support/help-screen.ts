@@ -144,4 +144,6 @@ export function startHelpScreen(): void {
     hideOk = setTimeout(() => show(ok, false), SUCCESS_MS);
     void loadTickets();
   });
+  // Held until now: a press before the screen listens would put the message in the address.
+  button.disabled = false;
 }

@@ -27,6 +27,7 @@ beforeEach(() => {
       { id: 'remote-parear' },
       el('input', { id: 'remote-codigo' }),
       el('p', { id: 'remote-erro' }),
+      el('button', { id: 'remote-conectar', type: 'submit', disabled: true }),
     ),
     el(
       'section',
@@ -45,6 +46,10 @@ afterEach(() => {
 });
 
 describe('remote screen', () => {
+  it('lets "Conectar" be pressed only once the screen listens', () => {
+    expect((document.getElementById('remote-conectar') as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it('joins with the typed code upper-cased, shows the state, presses only while open', () => {
     submit('abc');
     expect(error().textContent).toBe('Digite o código completo mostrado na TV.');

@@ -113,4 +113,6 @@ export function startRemoteScreen(): void {
     campo.value = '';
     voltarAoPareamento('');
   });
+  // Held until now: a press before the screen listens would reload it with the code in the address.
+  byId<HTMLButtonElement>('remote-conectar').disabled = false;
 }

@@ -1,5 +1,5 @@
 import type { Browser, Dialog, Locator, Page } from '@playwright/test';
-import { type TestAccount, signInThroughScreen } from '../support/fixtures';
+import { type TestAccount, enterCatalogo } from '../support/fixtures';
 import { adminPassword } from '../support/publish';
 import type { TestServer } from '../support/server';
 
@@ -100,9 +100,6 @@ export async function clientDevice(browser: Browser, server: TestServer, account
   const page = await (
     await browser.newContext({ viewport: { width: 390, height: 844 } })
   ).newPage();
-  await signInThroughScreen(page, server, account);
-  await page.waitForURL(/profiles\.html/);
-  await page.locator('.profiles-grid').getByRole('button', { name: account.usuario }).click();
-  await page.waitForURL(/catalogo\.html/);
+  await enterCatalogo(page, server, account);
   return page;
 }

@@ -1,4 +1,5 @@
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+import { ProfilesPage } from '../pages/profiles-page';
 import { lastMailTo, startTestServer, type TestServer } from './server';
 
 export interface TestAccount {
@@ -72,6 +73,19 @@ export async function signInThroughScreen(
   await page.getByLabel('Senha', { exact: true }).fill(account.senha);
   await page.getByRole('button', { name: 'Entrar', exact: true }).last().click();
   await expect(page).not.toHaveURL(/index\.html/);
+}
+
+/** Signs in through the screens, picks a profile (the account's own by default) and waits for `catalogo`. */
+export async function enterCatalogo(
+  page: Page,
+  server: TestServer,
+  account: TestAccount,
+  profile = account.usuario,
+): Promise<void> {
+  await signInThroughScreen(page, server, account);
+  await expect(page).toHaveURL(/profiles\.html$/);
+  await new ProfilesPage(page).card(profile).click();
+  await expect(page).toHaveURL(/catalogo\.html$/);
 }
 
 /** A real server per worker, with a fresh data dir. */

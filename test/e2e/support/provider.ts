@@ -1,8 +1,6 @@
-import type { Page } from '@playwright/test';
 import { type FakeProvider, startFakeProvider } from '../../fixtures/fake-provider';
-import { ProfilesPage } from '../pages/profiles-page';
-import { type TestAccount, expect, signInThroughScreen, test as base } from './fixtures';
-import { type TestServer, startTestServer } from './server';
+import { expect, test as base } from './fixtures';
+import { startTestServer } from './server';
 
 /** A provider and a server that may reach it, shared by the tests of one worker. */
 export const test = base.extend<object, { provider: FakeProvider }>({
@@ -24,13 +22,5 @@ export const test = base.extend<object, { provider: FakeProvider }>({
     { scope: 'worker' },
   ],
 });
-
-/** Signs in and picks the account's own profile, up to the main screen. */
-export async function enter(page: Page, server: TestServer, account: TestAccount): Promise<void> {
-  await signInThroughScreen(page, server, account);
-  await page.waitForURL(/profiles\.html/);
-  await new ProfilesPage(page).card(account.usuario).click();
-  await page.waitForURL(/catalogo\.html/);
-}
 
 export { expect };

@@ -1,7 +1,8 @@
 import { isKidsMode } from '../account/kids';
-import type { FavoritoRef } from '../catalog/favorites';
+import { KvFavoritos } from '../catalog/favorites';
 import { el } from '../core/dom';
 import type { Resultado } from '../core/http';
+import { categoriaInfantil } from './categories';
 import { agrupar } from './entries';
 import { guiaDe } from './guide';
 import { xtreamApi } from './lists-api';
@@ -26,17 +27,6 @@ interface XtCategory {
 }
 
 export type AoAbrir = (item: XtItem, kind: XtKind) => void;
-
-const ADULT = /adult|xxx|\+ ?18|18 ?\+|er[oó]tic|hot|sexy|playboy|porn/i;
-const CHILDREN =
-  /infantil|infantis|kids|crian[cç]a|desenho|anima[cç](ao|ão|oes|ões)|anime kids|cartoon|disney|pixar|dreamworks|nick|gloob|baby|beb[eê]|fam[ií]lia|family|educativ/i;
-
-/** True when a category name carries an adult marker. */
-export const categoriaAdulta = (nome?: string): boolean => ADULT.test(nome ?? '');
-
-/** True for a children's category: a children's word and no adult marker. */
-export const categoriaInfantil = (nome?: string): boolean =>
-  CHILDREN.test(nome ?? '') && !categoriaAdulta(nome);
 
 /** Two characters for a card without a picture: letters, digits and spaces only. */
 export function iniciais(nome?: string): string {
@@ -63,10 +53,6 @@ const api = (query: Record<string, string | number>): Promise<Resultado> => xtre
 const episodios = (lista: number, serie: string | number): Promise<Resultado> =>
   api({ lista, serie });
 
-type Favoritos = { botao(ref: FavoritoRef): HTMLButtonElement };
-const favoritos = (): Favoritos | undefined =>
-  (window as unknown as { KvFavoritos?: Favoritos }).KvFavoritos;
-
 function card(item: XtItem, kind: XtKind, lista: number | undefined, aoAbrir: AoAbrir) {
   const cover = el('span', { class: 'xt-cover' });
   const letters = () => el('span', { class: 'xt-initials' }, iniciais(item.nome));
@@ -81,10 +67,9 @@ function card(item: XtItem, kind: XtKind, lista: number | undefined, aoAbrir: Ao
     img.addEventListener('error', () => img.replaceWith(letters()), { once: true });
     cover.append(img);
   } else cover.append(letters());
-  const fav = favoritos();
-  if (lista !== undefined && fav) {
+  if (lista !== undefined) {
     cover.append(
-      fav.botao({
+      KvFavoritos.botao({
         lista,
         tipo: kind,
         id: item.id,
@@ -224,9 +209,5 @@ export const KelvraCatalogo = {
   montar,
   api,
   episodios,
-  categoriaInfantil,
-  categoriaAdulta,
   ehKids,
 };
-
-(window as unknown as { KelvraCatalogo: typeof KelvraCatalogo }).KelvraCatalogo = KelvraCatalogo;

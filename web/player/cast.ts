@@ -1,5 +1,6 @@
 import { el } from '../core/dom';
 import { aCadaMudanca, chama, playerAberto, pergunta } from './native';
+import { actionStrip } from './overlay';
 
 const NO_LINK = 'Não achei o link deste vídeo para mandar à TV.';
 const NO_TV =
@@ -11,8 +12,6 @@ const BY_STATE: Record<string, string> = {
   falhou:
     'A TV não conseguiu abrir este vídeo. Alguns formatos (ex.: .ts ou alguns .mkv) não tocam no Chromecast.',
 };
-/** The watch-by-code player brings its own row of buttons, casting included. */
-const OWN_STRIP = '[data-acoes-proprias]';
 
 /** What the shell's `transmitir` receives, as one JSON text. */
 export interface PedidoTransmissao {
@@ -66,15 +65,6 @@ function pickerOf(video: RemotePlaybackSurface): (() => Promise<void>) | undefin
   return undefined;
 }
 
-function actionStrip(overlay: HTMLElement): HTMLElement {
-  let strip = overlay.querySelector<HTMLElement>(':scope > .player-actions');
-  if (!strip) {
-    strip = el('div', { class: 'player-actions' });
-    overlay.append(strip);
-  }
-  return strip;
-}
-
 /**
  * Casting for every player of the screen: through the phone shell, else the browser's picker.
  * It runs as long as the screen, or until `signal` aborts.
@@ -85,7 +75,6 @@ export function startCast(signal?: AbortSignal): void {
   let connected = false;
   let tvName = '';
   const equipped = new WeakSet<HTMLVideoElement>();
-  window.kvAcoesPlayer = actionStrip;
 
   const castButtons = () => document.querySelectorAll<HTMLElement>('.cast-button');
   const showOnLook = () =>
@@ -137,8 +126,8 @@ export function startCast(signal?: AbortSignal): void {
       return;
     }
     const picker = pickerOf(video);
-    const ownStrip = overlay.querySelector(`.cast-button, ${OWN_STRIP}`);
-    if (!picker || ownStrip || !pickerPodeEnviar(video.dataset['src'] ?? '')) return;
+    if (!picker || overlay.querySelector('.cast-button')) return;
+    if (!pickerPodeEnviar(video.dataset['src'] ?? '')) return;
     addButton(overlay, () => {
       picker().catch(() => alert(NO_TV));
     });

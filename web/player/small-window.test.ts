@@ -26,7 +26,6 @@ afterEach(() => {
   document.body.replaceChildren();
   document.documentElement.className = '';
   delete window.KvNativo;
-  delete window.kvAcoesPlayer;
   vi.unstubAllGlobals();
 });
 

@@ -1,5 +1,6 @@
 import { el } from '../core/dom';
 import { aCadaMudanca, chama, playerAberto, pergunta } from './native';
+import { actionStrip } from './overlay';
 
 const REFUSED = 'Não foi possível abrir a janelinha neste navegador.';
 /** On the root element while the app shows only the video, in the system's small window. */
@@ -58,8 +59,7 @@ export function startSmallWindow(signal?: AbortSignal): void {
       '⧉ Janelinha',
     );
     button.addEventListener('click', () => press(video));
-    if (window.kvAcoesPlayer) window.kvAcoesPlayer(overlay).append(button);
-    else overlay.append(el('div', { class: 'player-actions' }, button));
+    actionStrip(overlay).append(button);
   }
 
   aCadaMudanca(() => {

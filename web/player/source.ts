@@ -26,6 +26,20 @@ export function preloadHls(): Promise<HlsModule | undefined> {
 export const needsHlsJs = (video: HTMLVideoElement, asHls: boolean): boolean =>
   asHls && video.canPlayType(HLS_TYPE) === '';
 
+/**
+ * Loads hls.js ahead, once the screen has loaded and the browser is idle, when this address
+ * will need it here: the tap on "Assistir" then waits for the stream only.
+ */
+export function preloadHlsFor(url: string | null | undefined): void {
+  if (!url || !needsHlsJs(document.createElement('video'), isHlsUrl(url))) return;
+  const whenIdle = () =>
+    'requestIdleCallback' in window
+      ? requestIdleCallback(() => void preloadHls(), { timeout: 2000 })
+      : setTimeout(() => void preloadHls(), 0);
+  if (document.readyState === 'complete') whenIdle();
+  else addEventListener('load', whenIdle, { once: true });
+}
+
 // The HLS player attached to each surface, and the attachment still waiting for hls.js to load.
 const attachedHls = new WeakMap<HTMLVideoElement, Releasable>();
 const pendingAttach = new WeakMap<HTMLVideoElement, object>();

@@ -1,6 +1,7 @@
 import { el } from '../core/dom';
+import { icon } from '../core/icon';
 import { aCadaMudanca, chama, playerAberto, pergunta } from './native';
-import { actionStrip } from './overlay';
+import { ACTION_ICONS, actionButton, actionStrip } from './overlay';
 
 const NO_LINK = 'Não achei o link deste vídeo para mandar à TV.';
 const NO_TV =
@@ -95,7 +96,7 @@ export function startCast(signal?: AbortSignal): void {
       notice = el(
         'div',
         { class: 'cast-notice', role: 'status' },
-        el('span', { class: 'cast-notice-icon', 'aria-hidden': 'true' }, '📺'),
+        icon(ACTION_ICONS.tv, 'cast-notice-icon'),
         el('strong', { class: 'cast-notice-title' }),
         el(
           'p',
@@ -134,11 +135,9 @@ export function startCast(signal?: AbortSignal): void {
   }
 
   function addButton(overlay: HTMLElement, press: () => void): void {
-    const button = el(
-      'button',
-      { type: 'button', class: `player-action cast-button${connected ? ' is-on' : ''}` },
-      '📺 Transmitir',
-    );
+    const button = actionButton(ACTION_ICONS.tv, 'Transmitir', {
+      class: `cast-button${connected ? ' is-on' : ''}`,
+    });
     button.addEventListener('click', press);
     actionStrip(overlay).prepend(button);
   }

@@ -1,43 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hls } from '../player/fake-hls';
 import { scrollLockDepth } from '../core/scroll-lock';
 import { NO_VIDEO_MESSAGE, fileNameOf, playItem } from './player';
 
 vi.mock('../account/sync', () => ({ enviarDadoDaConta: vi.fn() }));
 
-const hls = vi.hoisted(() => ({
-  supported: true,
-  instances: [] as {
-    url?: string;
-    media?: unknown;
-    destroyed: boolean;
-    onError?: (event: string, data: { fatal: boolean }) => void;
-  }[],
-}));
-
-vi.mock('hls.js', () => {
-  class FakeHls {
-    static Events = { ERROR: 'hlsError' };
-    static isSupported = () => hls.supported;
-    state: (typeof hls.instances)[number] = { destroyed: false };
-    constructor() {
-      hls.instances.push(this.state);
-    }
-    on(_event: string, handler: (event: string, data: { fatal: boolean }) => void) {
-      this.state.onError = handler;
-    }
-    loadSource(url: string) {
-      this.state.url = url;
-    }
-    attachMedia(media: unknown) {
-      this.state.media = media;
-    }
-    destroy() {
-      this.state.destroyed = true;
-    }
-  }
-  return { default: FakeHls };
-});
+vi.mock('hls.js', () => import('../player/fake-hls'));
 
 beforeEach(() => {
   hls.supported = true;

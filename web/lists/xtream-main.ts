@@ -6,8 +6,7 @@ import { deviceStore } from '../core/store';
 import { CONTA_LISTAS } from './lists-api';
 import { tocar } from './xtream-play';
 import { abrirFilme, abrirSerie, tocarRef } from './xtream-panels';
-import type { XtRef } from './xtream-ref';
-import { KelvraCatalogo, type XtItem, type XtKind, extDe } from './xtream-rows';
+import { KelvraCatalogo, type XtItem, type XtKind, refDoItem } from './xtream-rows';
 
 interface XtList {
   id: number;
@@ -32,14 +31,7 @@ function abrir(item: XtItem, kind: string, lista: number | undefined = activeId)
   if (kind === 'series') void abrirSerie(item, lista);
   else if (kind === 'vod') void abrirFilme(item, lista);
   else {
-    const ref: XtRef = {
-      lista,
-      tipo: kind,
-      id: item.id,
-      ext: extDe(item.url) || item.ext || '',
-      nome: item.nome ?? '',
-      capa: item.capa ?? '',
-    };
+    const ref = refDoItem(item, lista, kind);
     if (item.url) tocar(item.url, item.nome ?? '', 'Ao vivo', ref);
     else tocarRef(ref);
   }

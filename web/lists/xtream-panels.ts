@@ -4,7 +4,7 @@ import { el } from '../core/dom';
 import { openLayer } from '../core/layer';
 import { NO_ADDRESS, tocar, tocarPorRef } from './xtream-play';
 import { type XtRef, gosto, itemKey } from './xtream-ref';
-import { KelvraCatalogo, type XtItem, extDe } from './xtream-rows';
+import { KelvraCatalogo, type XtItem, extDe, refDoItem } from './xtream-rows';
 
 /** Where a panel opens: the main screen offers the favorites heart, the lists screen does not. */
 export interface PanelPlace {
@@ -46,16 +46,7 @@ export async function abrirFilme(
   lista: number,
   place: PanelPlace = ON_MAIN,
 ): Promise<void> {
-  const ref: XtRef = {
-    lista,
-    tipo: 'vod',
-    id: item.id,
-    ext: extDe(item.url) || item.ext || '',
-    nome: item.nome ?? '',
-    capa: item.capa ?? '',
-    cat: item.cat ?? '',
-    catNome: item.catNome ?? '',
-  };
+  const ref = refDoItem(item, lista, 'vod');
   gosto('abriu', ref);
   const body = panel('Carregando…', item.nome || 'Filme');
   const res = await KelvraCatalogo.api({ lista, info: 1, id: item.id });
@@ -120,15 +111,7 @@ export async function abrirSerie(
   lista: number,
   place: PanelPlace = ON_MAIN,
 ): Promise<void> {
-  const serieRef: XtRef = {
-    lista,
-    tipo: 'series',
-    id: item.id,
-    nome: item.nome ?? '',
-    capa: item.capa ?? '',
-    cat: item.cat ?? '',
-    catNome: item.catNome ?? '',
-  };
+  const serieRef = refDoItem(item, lista, 'series');
   gosto('abriu', serieRef);
   const body = panel('Carregando episódios…', item.nome || 'Série');
   const res = await KelvraCatalogo.episodios(lista, item.id);

@@ -6,6 +6,7 @@ import { categoriaInfantil } from './categories';
 import { agrupar } from './entries';
 import { guiaDe } from './guide';
 import { xtreamApi } from './lists-api';
+import type { XtRef } from './xtream-ref';
 
 export type XtKind = 'vod' | 'series' | 'live';
 
@@ -40,6 +41,18 @@ export function extDe(url?: string): string {
   return m ? m[1]!.toLowerCase() : '';
 }
 
+/** The address-free reference of a card's item, with the extension of its address. */
+export const refDoItem = (item: XtItem, lista: number, tipo: string): XtRef => ({
+  lista,
+  tipo,
+  id: item.id,
+  ext: extDe(item.url) || item.ext || '',
+  nome: item.nome ?? '',
+  capa: item.capa ?? '',
+  cat: item.cat ?? '',
+  catNome: item.catNome ?? '',
+});
+
 const ehKids = (): boolean => {
   try {
     return isKidsMode();
@@ -67,20 +80,7 @@ function card(item: XtItem, kind: XtKind, lista: number | undefined, aoAbrir: Ao
     img.addEventListener('error', () => img.replaceWith(letters()), { once: true });
     cover.append(img);
   } else cover.append(letters());
-  if (lista !== undefined) {
-    cover.append(
-      KvFavoritos.botao({
-        lista,
-        tipo: kind,
-        id: item.id,
-        ext: extDe(item.url) || item.ext || '',
-        nome: item.nome ?? '',
-        capa: item.capa ?? '',
-        cat: item.cat ?? '',
-        catNome: item.catNome ?? '',
-      }),
-    );
-  }
+  if (lista !== undefined) cover.append(KvFavoritos.botao(refDoItem(item, lista, kind)));
   const live = kind === 'live' && lista !== undefined ? guiaDe(lista) : undefined;
   const node = el(
     'div',

@@ -1,40 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { hls } from './fake-hls';
 import { attachSource, isHlsUrl, releaseSource } from './source';
 
-const hls = vi.hoisted(() => ({
-  supported: true,
-  instances: [] as {
-    url?: string;
-    media?: unknown;
-    destroyed: boolean;
-    onError?: (event: string, data: { fatal: boolean }) => void;
-  }[],
-}));
-
-vi.mock('hls.js', () => {
-  class FakeHls {
-    static Events = { ERROR: 'hlsError' };
-    static isSupported = () => hls.supported;
-    state: (typeof hls.instances)[number] = { destroyed: false };
-    constructor() {
-      hls.instances.push(this.state);
-    }
-    on(_event: string, handler: (event: string, data: { fatal: boolean }) => void) {
-      this.state.onError = handler;
-    }
-    loadSource(url: string) {
-      this.state.url = url;
-    }
-    attachMedia(media: unknown) {
-      this.state.media = media;
-    }
-    destroy() {
-      this.state.destroyed = true;
-    }
-  }
-  return { default: FakeHls };
-});
+vi.mock('hls.js', () => import('./fake-hls'));
 
 /** A video surface that plays HLS itself or not. */
 function surface(nativeHls: boolean): HTMLVideoElement {

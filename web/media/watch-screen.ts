@@ -1,6 +1,7 @@
 import { attachSource, releaseSource } from '../catalog/player';
 import { byId, el, show } from '../core/dom';
 import { lockScroll } from '../core/scroll-lock';
+import { abrirDenuncia } from './report-form';
 import { deviceStore } from '../core/store';
 import { codigoValido } from '../../common/album-code';
 import { escolherCapa } from './choosers';
@@ -449,44 +450,7 @@ export function startWatchScreen(): void {
     });
   });
 
-  // The report form
-  const denuncia = byId('denuncia');
-  const formDenuncia = byId<HTMLFormElement>('form-denuncia');
-  const mensagem = byId<HTMLTextAreaElement>('denuncia-mensagem');
-  const contato = byId<HTMLInputElement>('denuncia-contato');
-  const denunciaErro = byId('denuncia-erro');
-  const denunciaOk = byId('denuncia-ok');
-  let soltarDenuncia: (() => void) | null = null;
-  byId('denunciar').addEventListener('click', () => {
-    denunciaErro.textContent = '';
-    show(denunciaOk, false);
-    mensagem.value = '';
-    contato.value = '';
-    show(denuncia, true);
-    soltarDenuncia ??= lockScroll();
-    mensagem.focus();
-  });
-  byId('denuncia-fechar').addEventListener('click', () => {
-    show(denuncia, false);
-    soltarDenuncia?.();
-    soltarDenuncia = null;
-  });
-  formDenuncia.addEventListener('submit', async (event) => {
-    event.preventDefault();
-    denunciaErro.textContent = '';
-    const r = await midiaApi('denunciar', {
-      codigo: dados?.codigo ?? '',
-      mensagem: mensagem.value,
-      contato: contato.value,
-    });
-    if (!r.ok) {
-      denunciaErro.textContent = r.error || 'Não foi possível enviar.';
-      return;
-    }
-    show(denunciaOk, true);
-    mensagem.value = '';
-    contato.value = '';
-  });
+  byId('denunciar').addEventListener('click', () => abrirDenuncia(dados?.codigo ?? ''));
 
   form.addEventListener('submit', (event) => {
     event.preventDefault();

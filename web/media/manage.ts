@@ -360,7 +360,7 @@ export function iniciarGerenciar(deps: GerenciarDeps) {
       el(
         'button',
         {
-          class: 'btn btn-secondary',
+          class: 'btn btn-secondary media-make-video',
           type: 'button',
           onclick: async () => {
             const video = await KvCriarVideo.abrir({ titulo: titulo.value.trim() });

@@ -2,7 +2,7 @@ import { byId, el, show } from '../core/dom';
 import { ICONS, icon } from '../core/icon';
 import { type Layer, openLayer } from '../core/layer';
 import { capturarCapa, duracaoDoVideo } from './local-video';
-import { marcarBarra } from './progress-bar';
+import { marcarBarra, novaBarra } from './progress-bar';
 import {
   type Album,
   type CodigoResumo,
@@ -151,18 +151,7 @@ export function iniciarGerenciar(deps: GerenciarDeps) {
     const arquivo = el('input', { type: 'file', accept: FILTRO_ITENS });
     const titulo = el('input', { maxlength: 120 });
     const subtitulo = el('input', { maxlength: 160 });
-    const barra = el(
-      'div',
-      {
-        class: 'media-progress',
-        role: 'progressbar',
-        'aria-label': 'Envio',
-        'aria-valuemin': 0,
-        'aria-valuemax': 100,
-        hidden: true,
-      },
-      el('span'),
-    );
+    const barra = novaBarra('Envio');
     const enviarErro = el('p', { class: 'error-line', role: 'alert' });
     const enviar = el('button', { class: 'btn btn-primary', type: 'button' }, 'Enviar');
     const albunsEl = el('div', { class: 'media-albums-manage' });

@@ -34,26 +34,21 @@ export async function decodificar(file: File, maiorLado: number): Promise<ImageB
 export function quadroDaFoto(img: ImageBitmap, W: number, H: number): Quadro {
   const canvas = tela(W, H);
   const ctx = canvas.getContext('2d')!;
-  const cobrir = 1.1 * Math.max(W / img.width, H / img.height);
+  // The image scaled by `f` about the centre of the picture.
+  const centrada = (f: number) =>
+    ctx.drawImage(
+      img,
+      (W - img.width * f) / 2,
+      (H - img.height * f) / 2,
+      img.width * f,
+      img.height * f,
+    );
   ctx.filter = 'blur(28px) brightness(0.55)';
-  ctx.drawImage(
-    img,
-    (W - img.width * cobrir) / 2,
-    (H - img.height * cobrir) / 2,
-    img.width * cobrir,
-    img.height * cobrir,
-  );
+  centrada(1.1 * Math.max(W / img.width, H / img.height));
   ctx.filter = 'none';
-  const caber = Math.min(W / img.width, H / img.height);
   ctx.shadowColor = 'rgba(0, 0, 0, 0.5)';
   ctx.shadowBlur = 30;
-  ctx.drawImage(
-    img,
-    (W - img.width * caber) / 2,
-    (H - img.height * caber) / 2,
-    img.width * caber,
-    img.height * caber,
-  );
+  centrada(Math.min(W / img.width, H / img.height));
   return canvas;
 }
 

@@ -3,7 +3,7 @@ import { ICONS, icon } from '../core/icon';
 import { openLayer } from '../core/layer';
 import { escolherArquivos } from './choosers';
 import { emMB } from './midia-api';
-import { marcarBarra } from './progress-bar';
+import { marcarBarra, novaBarra } from './progress-bar';
 import { decodificar } from './slide-frames';
 import { type OpcoesDoVideo, gerarVideo } from './slide-recorder';
 import { MAX_FOTOS, TRANSICOES, fotosQueCabem } from './slideshow';
@@ -90,11 +90,7 @@ export function abrirDialogo(tituloInicial: string): Promise<File | null> {
     const { botao: escolherMusica } = rotulado(ICONS.music, 'Escolher música', {
       class: 'btn btn-secondary media-small',
     });
-    const barra = el(
-      'div',
-      { class: 'media-progress', role: 'progressbar', 'aria-label': 'Gerando', hidden: true },
-      el('span'),
-    );
+    const barra = novaBarra('Gerando');
     const superficie = el('canvas', { class: 'maker-canvas', hidden: true });
     const player = el('video', {
       class: 'maker-result',

@@ -1,6 +1,7 @@
 import { attachSource, releaseSource } from '../catalog/player';
 import { byId, el, show } from '../core/dom';
 import { lockScroll } from '../core/scroll-lock';
+import { abrirFoto } from './photo-gallery';
 import { abrirDenuncia } from './report-form';
 import { deviceStore } from '../core/store';
 import { codigoValido } from '../../common/album-code';
@@ -12,6 +13,7 @@ import {
   copiar,
   duracaoTexto,
   linkM3u,
+  comSubtitulo,
   midiaApi,
   verPublico,
 } from './midia-api';
@@ -30,9 +32,6 @@ export function embaralhar<T>(itens: readonly T[], aleatorio: () => number = Mat
   }
   return copia;
 }
-
-const comSubtitulo = (item: ItemAlbum) =>
-  item.subtitulo ? `${item.titulo} — ${item.subtitulo}` : item.titulo;
 
 type RemotePlaybackVideo = HTMLVideoElement & {
   remote?: { prompt(): Promise<void> };
@@ -172,78 +171,6 @@ export function tocarVideo(fila: ItemAlbum[], inicio: number): void {
   document.body.append(overlay);
   fechar.focus({ preventScroll: true });
   carregar(inicio);
-}
-
-/** The photo gallery: a full-screen layer that wraps around at both ends. */
-export function abrirFoto(fotos: ItemAlbum[], inicio: number): void {
-  let pos = inicio;
-  const img = el('img', { class: 'media-gallery-img', alt: '' });
-  const info = el('p', { class: 'player-info' });
-  const mostrar = (i: number) => {
-    pos = (i + fotos.length) % fotos.length;
-    const foto = fotos[pos]!;
-    img.src = foto.url;
-    img.alt = foto.titulo;
-    info.textContent = `${comSubtitulo(foto)}  (${pos + 1}/${fotos.length})`;
-  };
-  const parar = new AbortController();
-  const soltar = lockScroll();
-  const fechar = () => {
-    parar.abort();
-    camada.remove();
-    soltar();
-  };
-  const camada = el(
-    'div',
-    {
-      class: 'player-overlay media-gallery',
-      role: 'dialog',
-      'aria-modal': 'true',
-      'aria-label': 'Fotos',
-    },
-    el('button', { type: 'button', class: 'player-close', onclick: fechar }, 'Fechar'),
-    el(
-      'div',
-      { class: 'player-column' },
-      img,
-      info,
-      el(
-        'div',
-        { class: 'media-player-buttons' },
-        el(
-          'button',
-          {
-            type: 'button',
-            class: 'btn btn-secondary media-small',
-            'aria-label': 'Foto anterior',
-            onclick: () => mostrar(pos - 1),
-          },
-          '◀',
-        ),
-        el(
-          'button',
-          {
-            type: 'button',
-            class: 'btn btn-secondary media-small',
-            'aria-label': 'Próxima foto',
-            onclick: () => mostrar(pos + 1),
-          },
-          '▶',
-        ),
-      ),
-    ),
-  );
-  document.addEventListener(
-    'keydown',
-    (e) => {
-      if (e.key === 'Escape') fechar();
-      else if (e.key === 'ArrowRight') mostrar(pos + 1);
-      else if (e.key === 'ArrowLeft') mostrar(pos - 1);
-    },
-    { signal: parar.signal },
-  );
-  document.body.append(camada);
-  mostrar(inicio);
 }
 
 export function startWatchScreen(): void {

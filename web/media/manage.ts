@@ -154,7 +154,7 @@ export function iniciarGerenciar(deps: GerenciarDeps) {
     const barra = novaBarra('Envio');
     const enviarErro = el('p', { class: 'error-line', role: 'alert' });
     const enviar = el('button', { class: 'btn btn-primary', type: 'button' }, 'Enviar');
-    const albunsEl = el('div', { class: 'media-albums-manage' });
+    const albunsEl = el('div');
     const campo = (rotulo: string, controle: HTMLElement) =>
       el('label', { class: 'field' }, el('span', {}, rotulo), controle);
     const painel = (id: string, rotulo: string, ...filhos: (HTMLElement | false)[]) =>

@@ -1,16 +1,20 @@
 import { el } from '../core/dom';
 
-/** Each "Mostrar senha" button switches its field between hidden and plain text on every tap. */
+/** A "Mostrar senha" button switches its field between hidden and plain text on every tap. */
+function wireToggle(button: HTMLButtonElement, input: HTMLInputElement): void {
+  button.setAttribute('aria-pressed', 'false');
+  button.addEventListener('click', () => {
+    const visible = input.type === 'password';
+    input.type = visible ? 'text' : 'password';
+    button.setAttribute('aria-pressed', String(visible));
+  });
+}
+
+/** Wires every "Mostrar senha" button of a page's own markup to the field it controls. */
 export function wirePasswordToggles(root: ParentNode): void {
   for (const button of root.querySelectorAll<HTMLButtonElement>('.toggle-password')) {
     const input = document.getElementById(button.getAttribute('aria-controls') ?? '');
-    if (!(input instanceof HTMLInputElement)) continue;
-    button.setAttribute('aria-pressed', 'false');
-    button.addEventListener('click', () => {
-      const visible = input.type === 'password';
-      input.type = visible ? 'text' : 'password';
-      button.setAttribute('aria-pressed', String(visible));
-    });
+    if (input instanceof HTMLInputElement) wireToggle(button, input);
   }
 }
 
@@ -25,13 +29,8 @@ export function passwordField(
     type: 'button',
     'aria-label': 'Mostrar senha',
     'aria-controls': input.id,
-    'aria-pressed': 'false',
-    onclick: () => {
-      const visible = field.type === 'password';
-      field.type = visible ? 'text' : 'password';
-      toggle.setAttribute('aria-pressed', String(visible));
-    },
   });
+  wireToggle(toggle, field);
   return {
     field: el(
       'label',

@@ -38,13 +38,13 @@ export function idsMovidos(ids: readonly number[], pos: number, passo: -1 | 1): 
 }
 
 /** The quota line: the files of every code of the account, as the plan counts them. */
-export function linhaDaCota(minhas: Minhas): string {
+function linhaDaCota(minhas: Minhas): string {
   const arquivos = minhas.codigos.reduce((soma, c) => soma + c.itens, 0);
   return `Plano ${minhas.plano_label}: ${arquivos} arquivo(s) usados no total da conta.`;
 }
 
 /** Puts a file into a file field, so the field shows it as if it had been picked. */
-export function porNoCampo(campo: HTMLInputElement, file: File): void {
+function porNoCampo(campo: HTMLInputElement, file: File): void {
   const escolha = new DataTransfer();
   escolha.items.add(file);
   campo.files = escolha.files;

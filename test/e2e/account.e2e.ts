@@ -1,5 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { HelpPage, Bell } from './pages/help-page';
+import { expectLayerOnTop } from './pages/layer-checks';
 import { PerfilPage } from './pages/perfil-page';
 import { PlanPage } from './pages/plan-page';
 import { expect, enterCatalogo, test, type TestAccount } from './support/fixtures';
@@ -42,6 +43,41 @@ test.describe('account page', () => {
     await expect(phone).toHaveURL(/index\.html$/);
     await desk.reload();
     await expect(desk).toHaveURL(/perfil\.html$/);
+  });
+
+  test('reached from the main screen, the page is whole and its account layer covers it', async ({
+    browser,
+    server,
+    account,
+  }) => {
+    const page = await signedInDevice(browser, server, account);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    page.on('console', (line) => {
+      // The browser's own line for a refused request (no media account here) is not the page's.
+      if (line.type() === 'error' && !line.text().startsWith('Failed to load resource'))
+        errors.push(line.text());
+    });
+    await page.getByRole('navigation', { name: 'Navegação principal' }).getByText('Perfil').click();
+    await expect(page).toHaveURL(/perfil\.html$/);
+    const nav = page.getByRole('navigation', { name: 'Navegação principal' });
+    await expect(nav).toHaveCSS('position', 'fixed');
+    await expect(page.getByRole('button', { name: 'Avisos' })).toHaveCSS(
+      'background-color',
+      'rgba(0, 0, 0, 0)',
+    );
+    await expect(
+      page.getByRole('button', { name: 'Trocar foto do perfil' }).locator('svg'),
+    ).toBeVisible();
+
+    const perfil = new PerfilPage(page);
+    await page.getByRole('button', { name: 'Editar perfil' }).click();
+    await expectLayerOnTop(perfil.layer);
+    await expect(perfil.currentPassword).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(perfil.layer).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Editar perfil' })).toBeFocused();
+    expect(errors).toEqual([]);
   });
 
   test('a password change signs the other devices out and keeps this one', async ({

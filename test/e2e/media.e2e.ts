@@ -1,3 +1,4 @@
+import { expectLayerOnTop } from './pages/layer-checks';
 import { UploadPage, WatchPage, fixtureBytes, fixtureFile } from './pages/media-pages';
 import { createAccount, expect, signInThroughScreen, test as base } from './support/fixtures';
 import { type TestServer, freePort, startTestServer } from './support/server';
@@ -118,6 +119,20 @@ test('a code with two videos and a photo: made with progress, watched by code el
   await expect(visitor.page.getByRole('dialog', { name: 'Fotos' })).toContainText('photo  (1/1)');
   await visitor.page.keyboard.press('Escape');
 
+  // The report form covers the screen; Escape closes it and the focus is back on "Denunciar".
+  const denunciar = visitor.page.getByRole('button', { name: 'Denunciar' });
+  await denunciar.click();
+  const report = visitor.page.getByRole('dialog', { name: 'Denunciar este código' });
+  await expectLayerOnTop(report);
+  await expect(report.getByLabel('Mensagem')).toBeFocused();
+  await report.getByLabel('Mensagem').fill('Conteúdo de terceiros');
+  await report.getByRole('button', { name: 'Enviar denúncia' }).click();
+  await expect(report.getByText('Denúncia enviada. Obrigado.')).toBeVisible();
+  await expect(report.getByLabel('Mensagem')).toHaveValue('');
+  await visitor.page.keyboard.press('Escape');
+  await expect(report).toBeHidden();
+  await expect(denunciar).toBeFocused();
+
   // The owner reorders, renames and deletes in the manage overlay.
   await upload.openManage(code);
   await expect(upload.itemNames('Férias na praia')).toHaveText([
@@ -192,8 +207,9 @@ test('a slideshow video made from five photos is uploaded and plays back', async
   await upload.signUp(someone());
   await upload.startWizard('Aniversário');
 
-  await page.getByRole('button', { name: '🎞️ Criar vídeo com fotos' }).click();
+  await page.getByRole('button', { name: 'Criar vídeo com fotos' }).click();
   const maker = page.getByRole('dialog', { name: 'Criar vídeo com fotos' });
+  await expectLayerOnTop(maker);
   const photo = fixtureBytes('photo.jpg');
   await upload.choose(
     maker.getByRole('button', { name: '+ Escolher fotos' }),
@@ -205,11 +221,11 @@ test('a slideshow video made from five photos is uploaded and plays back', async
   await maker.getByLabel('Legenda da foto 1').fill('Bolo');
   await maker.getByText('2 segundos').click();
   await maker.getByText('Variada (uma diferente em cada foto)').click();
-  await maker.getByRole('button', { name: '🎞️ Gerar vídeo' }).click();
+  await maker.getByRole('button', { name: 'Gerar vídeo' }).click();
   await expect(
     maker.getByRole('button', { name: 'Gravando o vídeo… não saia desta tela' }),
   ).toBeVisible();
-  const use = maker.getByRole('button', { name: /^✔ Usar este vídeo \(\d+\.\d MB\)$/ });
+  const use = maker.getByRole('button', { name: /^Usar este vídeo \(\d+\.\d MB\)$/ });
   await expect(use).toBeVisible({ timeout: 30_000 });
   await use.click();
   await expect(maker).toBeHidden();

@@ -32,11 +32,16 @@ test.describe('TV sign-in by QR code', () => {
     await expect(phone.shownCode).toHaveText(`${code.slice(0, 4)}-${code.slice(4)}`);
     await expect(phone.device).toHaveText(`Aparelho: Chrome · Linux · Conta: ${account.usuario}`);
     await phone.connect.click();
-    await expect(phone.heading('Pronto! 📺')).toBeVisible();
+    await expect(phone.heading('Pronto!')).toBeVisible();
     await expect(
       page.getByText('O aparelho está entrando na sua conta. Pode olhar para a tela dele.'),
     ).toBeVisible();
 
+    // The opening plays over the whole television screen before it leaves.
+    const opening = tv.page.locator('.kv-intro');
+    await expect(opening).toBeVisible();
+    await expect(opening).toHaveCSS('position', 'fixed');
+    expect(await opening.boundingBox()).toEqual({ x: 0, y: 0, ...TV_VIEWPORT });
     await expect(tv.page).toHaveURL(/\/profiles\.html$/);
     await expect(new ProfilesPage(tv.page).title).toHaveText('Quem está assistindo?');
     // A signed-in big screen that opens the sign-in again goes straight on, with no code.

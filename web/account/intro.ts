@@ -1,5 +1,7 @@
 import { el } from '../core/dom';
 import { prefersReducedMotion } from '../core/motion';
+// The opening brings its own look: it also plays on screens that load no account sheet.
+import './intro.css';
 
 /** How long the caller waits before leaving. */
 export const INTRO_MS = 3200;

@@ -1,22 +1,20 @@
 import type { CatalogItem } from '../../common/catalog';
-import { comBotao } from '../core/busy';
 import { partesDaData } from '../core/dates';
 import { byId, el, show } from '../core/dom';
 import { buscarAcao } from '../core/http';
+import { ICONS, icon } from '../core/icon';
 import { abrirTela } from '../core/nav';
-import { lockScroll } from '../core/scroll-lock';
 import { isPlainObject } from '../core/store';
 import { bottomNav, markNavItem } from '../catalog/bottom-nav';
 import { buildVitrineCard, findCatalogItem } from '../catalog/catalog';
 import { renderCard } from '../catalog/card';
 import { cardRow } from '../catalog/card-row';
 import { MYLIST_CHANGE, getMyList } from '../catalog/my-list';
-import { updateProfile } from './auth';
+import { openAccountLayer } from './account-layer';
 import { CONTA_API, contaApi, contaCatalogo } from './conta-api';
 import { installHint, isInstalled, takeInstallOffer } from './install-offer';
 import { filterForKids, isKidsMode, wireKidsBadge } from './kids';
 import { signedInMirror } from './mirror';
-import { wirePasswordToggles } from './password-toggle';
 import { KIDSMODE_CHANGE, avatarUrl, getActiveProfile, saveProfile } from './profiles-store';
 import { clearSession } from './session';
 
@@ -139,7 +137,9 @@ export function startPerfilScreen(): void {
     if (line) byId('perfil-plano').textContent = line;
   });
 
-  byId('perfil-trocar-foto').addEventListener('click', () => {
+  const trocarFoto = byId('perfil-trocar-foto');
+  trocarFoto.append(icon(ICONS.refresh));
+  trocarFoto.addEventListener('click', () => {
     const profile = getActiveProfile();
     if (!profile) return;
     const seed = `u${Date.now()}${Math.floor(Math.random() * 1000)}`;
@@ -239,54 +239,7 @@ export function startPerfilScreen(): void {
   window.addEventListener(KIDSMODE_CHANGE, drawMyList);
 
   // The account layer.
-  const layer = byId('conta-layer');
-  const atual = byId<HTMLInputElement>('conta-senha-atual');
-  const nova = byId<HTMLInputElement>('conta-senha-nova');
-  const erro = byId('conta-erro');
-  const ok = byId('conta-ok');
-  let releaseScroll: (() => void) | undefined;
-  const main = byId('perfil-main');
-  const openLayer = () => {
-    byId('conta-nome').textContent = mirror?.nome || mirror?.username || '';
-    byId('conta-dados').textContent =
-      `Usuário: ${mirror?.username ?? ''} · E-mail: ${mirror?.email ?? ''}`;
-    atual.value = '';
-    nova.value = '';
-    erro.textContent = '';
-    show(ok, false);
-    show(layer);
-    releaseScroll ??= lockScroll();
-    main.inert = true;
-    atual.focus();
-  };
-  const closeLayer = () => {
-    show(layer, false);
-    releaseScroll?.();
-    releaseScroll = undefined;
-    main.inert = false;
-    byId('menu-editar').focus();
-  };
-  wirePasswordToggles(layer);
-  byId('menu-editar').addEventListener('click', openLayer);
-  byId('conta-fechar').addEventListener('click', closeLayer);
-  layer.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') closeLayer();
-  });
-  byId('conta-form').addEventListener('submit', async (event) => {
-    event.preventDefault();
-    show(ok, false);
-    erro.textContent = '';
-    const res = await comBotao(byId<HTMLButtonElement>('conta-trocar'), 'Salvando...', () =>
-      updateProfile(atual.value, nova.value),
-    );
-    if (!res.ok) {
-      erro.textContent = res.error;
-      return;
-    }
-    atual.value = '';
-    nova.value = '';
-    show(ok);
-  });
+  byId('menu-editar').addEventListener('click', () => openAccountLayer(mirror));
 
   // Menu actions.
   byId('menu-atualizar').addEventListener('click', () =>
@@ -304,5 +257,5 @@ export function startPerfilScreen(): void {
   });
   markNavItem(buttons.get('perfil')!, true);
   document.body.append(nav);
-  show(main);
+  show(byId('perfil-main'));
 }

@@ -13,7 +13,7 @@ import {
   linkM3u,
   tituloDoArquivo,
 } from '../media/midia-api';
-import { marcarBarra } from '../media/progress-bar';
+import { marcarBarra, novaBarra } from '../media/progress-bar';
 import { enviarItens, itensDoAssistente } from '../media/wizard-items';
 import { KV_ADMIN, campoSenhaAdmin } from './admin-api';
 import type { AdminSection } from './section';
@@ -159,17 +159,7 @@ function criarSecao(): AdminSection {
   const adicionar = botao('Adicionar vídeo ou foto');
   const criar = botao('Criar DNS', 'btn-primary');
   const wizardErro = el('p', { class: 'error-line', role: 'alert' });
-  const barra = el(
-    'div',
-    {
-      class: 'media-progress',
-      role: 'progressbar',
-      'aria-label': 'Envio',
-      'aria-valuemin': 0,
-      'aria-valuemax': 100,
-    },
-    el('span', {}),
-  );
+  const barra = novaBarra('Envio');
   const itens = itensDoAssistente(lista, () => undefined);
   const painelWizard = el(
     'div',

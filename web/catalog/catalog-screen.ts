@@ -2,7 +2,7 @@ import type { CatalogItem } from '../../common/catalog';
 import { filterForKids, isKidsAllowed, isKidsMode, wireKidsBadge } from '../account/kids';
 import { KIDSMODE_CHANGE, avatarUrl, getActiveProfile } from '../account/profiles-store';
 import { el, show } from '../core/dom';
-import { icon } from '../core/icon';
+import { ICONS, icon } from '../core/icon';
 import { abrirTela } from '../core/nav';
 import { ACCOUNT_MODE, CATALOG, type RowId, allItems, findCatalogItem, posterUrl } from './catalog';
 import { goToDetails, renderCard } from './card';
@@ -50,12 +50,6 @@ export function viewFromHash(hash: string): View {
 /** Share of the video watched, in whole per cent. */
 export const progressPercent = (t = 0, d?: number): number =>
   Math.min(100, Math.round((t / (d || 1)) * 100));
-
-const ICONS = {
-  tv: ['M3 7h18v11H3z', 'M8 21h8', 'M12 18v3', 'M8 3l4 4 4-4'],
-  search: ['M11 4a7 7 0 1 1 0 14 7 7 0 0 1 0-14z', 'M20 20l-4-4'],
-  play: ['M7 4.5v15l12-7.5z'],
-};
 
 interface ScreenRow {
   section: HTMLElement;

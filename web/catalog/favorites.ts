@@ -1,6 +1,6 @@
 import { enviarDadoDaConta } from '../account/sync';
 import { el } from '../core/dom';
-import { icon } from '../core/icon';
+import { ICONS, icon } from '../core/icon';
 import { isPlainObject } from '../core/store';
 import { profileValues } from './profile-values';
 import { KvGostos } from './tastes';
@@ -99,10 +99,7 @@ function alternar(ref: FavoritoRef): boolean {
   return salvo;
 }
 
-const HEART =
-  'M12 20.5s-7.5-4.6-9.2-9.4C1.6 7.7 3.8 4.5 7.2 4.5c2 0 3.6 1.1 4.8 2.8 1.2-1.7 2.8-2.8 4.8-2.8 3.4 0 5.6 3.2 4.4 6.6-1.7 4.8-9.2 9.4-9.2 9.4z';
-
-const heartIcon = () => icon(HEART, 'fav-heart-icon');
+const heartIcon = () => icon(ICONS.heart, 'fav-heart-icon');
 
 const HEART_CLASS = 'fav-heart';
 const names = new WeakMap<HTMLButtonElement, string>();

@@ -1,6 +1,7 @@
 import { filterForKids } from '../account/kids';
 import { KIDSMODE_CHANGE } from '../account/profiles-store';
 import { el } from '../core/dom';
+import { ICONS, icon } from '../core/icon';
 import { prefersReducedMotion } from '../core/motion';
 import { categoriaAdulta, categoriaInfantil } from '../lists/categories';
 import { KvLista, PRONTA } from '../lists/xtream-main';
@@ -108,7 +109,7 @@ function hintCard(): HTMLElement {
   return el(
     'div',
     { class: 'hl-card hl-large hl-hint' },
-    el('span', { class: 'hl-hint-heart', 'aria-hidden': 'true' }, '♥'),
+    icon(ICONS.heart, 'icon hl-hint-heart'),
     el('span', { class: 'hl-hint-text' }, HINT),
   );
 }
@@ -259,7 +260,7 @@ export function startHighlights(): Highlights | undefined {
     }
   };
 
-  function row(id: string, heading: (string | HTMLElement)[], cards: HTMLElement[], note?: string) {
+  function row(id: string, heading: (string | Element)[], cards: HTMLElement[], note?: string) {
     const track = el('div', { class: 'row-track hl-track' }, ...cards);
     const section = el(
       'section',
@@ -296,7 +297,7 @@ export function startHighlights(): Highlights | undefined {
       sections.push(
         row(
           'hl-favoritos',
-          [el('span', { class: 'hl-heart', 'aria-hidden': 'true' }, '♥'), ' Favoritos'],
+          [icon(ICONS.heart, 'icon hl-heart'), ' Favoritos'],
           favs.length > 0 ? favs.map(favoriteCard) : [hintCard()],
         ),
       );

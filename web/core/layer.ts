@@ -1,9 +1,6 @@
 import { el, type Child } from './dom';
-import { icon } from './icon';
+import { ICONS, icon } from './icon';
 import { lockScroll } from './scroll-lock';
-
-/** The ✕ of every layer, drawn as a path so it shows where no symbol font is installed. */
-const CLOSE_PATHS = ['M6 6l12 12', 'M18 6L6 18'];
 
 export interface LayerOptions {
   /** Nodes inside the layer, after its close control. */
@@ -76,7 +73,7 @@ export function openLayer(options: LayerOptions): Layer {
       : el(
           'button',
           { class: 'layer-close', type: 'button', 'aria-label': closeLabel, onclick: requestClose },
-          icon(CLOSE_PATHS),
+          icon(ICONS.close),
         );
   const root = el(
     'div',

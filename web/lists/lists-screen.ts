@@ -1,6 +1,7 @@
 import { isKidsMode } from '../account/kids';
 import { byId, el, show } from '../core/dom';
 import type { Resultado } from '../core/http';
+import { ICONS, icon } from '../core/icon';
 import { abrirTela } from '../core/nav';
 import {
   type ListEntry,
@@ -57,6 +58,7 @@ const isOwnList = (v: unknown): v is OwnList =>
 /** The own lists screen: start view, form and viewer with its player. */
 export function startListsScreen(): void {
   const back = byId<HTMLButtonElement>('listas-voltar');
+  back.replaceChildren(icon(ICONS.back));
   if (isKidsMode()) {
     show(byId('listas-kids'));
     back.addEventListener('click', () => abrirTela('perfil'));

@@ -1,6 +1,5 @@
 import { el } from '../core/dom';
 import { FILTRO_CAPA, MAX_CAPA } from './midia-api';
-import { KvCriarVideo } from './video-maker';
 
 const CAPA_GRANDE = 'A capa pode ter no máximo 5 MB.';
 
@@ -32,5 +31,3 @@ export async function escolherCapa(): Promise<File | null> {
   }
   return file;
 }
-
-export const criadorDeVideoDisponivel = (): boolean => KvCriarVideo.disponivel();

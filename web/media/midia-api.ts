@@ -188,6 +188,10 @@ export function duracaoTexto(segundos: number | undefined): string {
 }
 
 /** Title from a file name: last extension off, runs of "_" and "-" become one blank, 120 at most. */
+/** An item's title, with its subtitle after a dash when it has one. */
+export const comSubtitulo = (item: ItemAlbum): string =>
+  item.subtitulo ? `${item.titulo} — ${item.subtitulo}` : item.titulo;
+
 export const tituloDoArquivo = (nome: string): string =>
   nome
     .replace(/\.[^.]*$/, '')

@@ -2,7 +2,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import page from '../midia-upload.html?raw';
 
-const sends: { titulo: string; progresso: (f: number) => void; done: (ok: boolean) => void }[] = [];
+const sends: {
+  titulo: string;
+  file: File;
+  progresso: (f: number) => void;
+  done: (ok: boolean) => void;
+}[] = [];
+const made = vi.hoisted(() => ({ video: null as File | null }));
+
+vi.mock('./video-maker', () => ({
+  KvCriarVideo: { disponivel: () => true, abrir: async () => made.video },
+}));
 
 vi.mock('./local-video', () => ({
   duracaoDoVideo: async () => 7,
@@ -12,10 +22,11 @@ vi.mock('./midia-api', async (importActual) => {
   const actual = await importActual<typeof import('./midia-api')>();
   return {
     ...actual,
-    enviarComProgresso: (campos: { titulo: string }, _f: File, progresso: (f: number) => void) =>
+    enviarComProgresso: (campos: { titulo: string }, file: File, progresso: (f: number) => void) =>
       new Promise((resolve) =>
         sends.push({
           titulo: campos.titulo,
+          file,
           progresso,
           done: (ok) => resolve(ok ? { ok: true } : { ok: false, error: 'Falhou.' }),
         }),
@@ -201,10 +212,10 @@ describe('upload wizard', () => {
 });
 
 describe('manage overlay', () => {
-  async function openManage() {
+  async function openManage(...others: unknown[]) {
     minhas = {
       ...minhas,
-      codigos: [{ codigo: 'KLV-ABC234', albuns: 2, itens: 4, suspenso: true }],
+      codigos: [{ codigo: 'KLV-ABC234', albuns: 2, itens: 4, suspenso: true }, ...others],
     };
     await ready();
     await vi.waitFor(() => expect(document.querySelector('.media-code-row')).not.toBeNull());
@@ -279,5 +290,34 @@ describe('manage overlay', () => {
     rename.click();
     await settle();
     expect(posted).toHaveLength(1);
+  });
+
+  it('counts the files of every code in the quota line', async () => {
+    minhas = { ...minhas, uso: 2 };
+    await openManage({ codigo: 'KLV-XYZ789', albuns: 1, itens: 3, suspenso: false });
+    expect(document.querySelector('#gerenciar .media-panel .hint')!.textContent).toBe(
+      'Plano Grátis: 7 arquivo(s) usados no total da conta.',
+    );
+  });
+
+  it('puts a video made from photos in the file field, and sends it like a picked file', async () => {
+    await openManage();
+    made.video = sized('ferias.mp4', 'video/mp4', 3 * 1048576);
+    const layer = document.getElementById('gerenciar')!;
+    [...layer.querySelectorAll('button')]
+      .find((b) => b.textContent === 'Ou crie um vídeo com fotos')!
+      .click();
+    const field = layer.querySelector<HTMLInputElement>('input[type="file"]')!;
+    await vi.waitFor(() => expect(field.files?.[0]).toBe(made.video));
+    const titulo = [...layer.querySelectorAll('label')]
+      .find((l) => l.querySelector('span')?.textContent === 'Título')!
+      .querySelector('input')!;
+    expect(titulo.value).toBe('Vídeo com fotos');
+    expect([...layer.querySelectorAll('[role="alert"]')].map((l) => l.textContent)).toContain(
+      'Vídeo pronto (3.0 MB). Confira o título e toque em Enviar.',
+    );
+    [...layer.querySelectorAll('button')].find((b) => b.textContent === 'Enviar')!.click();
+    await vi.waitFor(() => expect(sends).toHaveLength(1));
+    expect(sends[0]).toMatchObject({ titulo: 'Vídeo com fotos', file: made.video });
   });
 });

@@ -1,4 +1,5 @@
 import { comBotao } from '../core/busy';
+import { ICONS, icon } from '../core/icon';
 import { byId, el, show } from '../core/dom';
 import { marcarBarra } from './progress-bar';
 import { type GerenciarDeps, iniciarGerenciar } from './manage';
@@ -15,7 +16,7 @@ import {
   tituloDoArquivo,
 } from './midia-api';
 import { KvCriarVideo } from './video-maker';
-import { criadorDeVideoDisponivel, escolherArquivos, escolherCapa } from './choosers';
+import { escolherArquivos, escolherCapa } from './choosers';
 import { enviarItens, itensDoAssistente } from './wizard-items';
 
 export function startUploadScreen(): void {
@@ -121,7 +122,8 @@ export function startUploadScreen(): void {
     itens.acrescentar(file, tituloDoArquivo(file.name));
   });
 
-  show(criarVideo, criadorDeVideoDisponivel());
+  show(criarVideo, KvCriarVideo.disponivel());
+  criarVideo.replaceChildren(icon(ICONS.film), 'Criar vídeo com fotos');
   criarVideo.addEventListener('click', async () => {
     const titulo = tituloConteudo.value.trim();
     const video = await KvCriarVideo.abrir({ titulo });

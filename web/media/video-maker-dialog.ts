@@ -1,23 +1,12 @@
 import { el, show } from '../core/dom';
-import { lockScroll } from '../core/scroll-lock';
+import { ICONS, icon } from '../core/icon';
+import { openLayer } from '../core/layer';
 import { escolherArquivos } from './choosers';
-import { marcarBarra } from './progress-bar';
-import {
-  FPS,
-  MAX_FOTOS,
-  type Plano,
-  TRANSICOES,
-  type Transicao,
-  estrelas,
-  fotosQueCabem,
-  montarSegmentos,
-  nomeDoVideo,
-  planoDoQuadro,
-  quebrar,
-} from './slideshow';
-import { FORMATOS_COM_MUSICA, FORMATOS_SEM_MUSICA, formatoSuportado } from './video-maker';
-
-type Quadro = HTMLCanvasElement;
+import { emMB } from './midia-api';
+import { marcarBarra, novaBarra } from './progress-bar';
+import { decodificar } from './slide-frames';
+import { type OpcoesDoVideo, gerarVideo } from './slide-recorder';
+import { MAX_FOTOS, TRANSICOES, fotosQueCabem } from './slideshow';
 
 interface Foto {
   arquivo: File;
@@ -25,231 +14,15 @@ interface Foto {
   legenda: string;
 }
 
-interface Opcoes {
-  titulo: string;
-  fotoSeg: number;
-  transicao: Transicao;
-  zoomLento: boolean;
-  largura: number;
-  altura: number;
-  musica: File | null;
-}
-
-const FONTE_TITULO = '"Space Grotesk", "Segoe UI", sans-serif';
-const FONTE_LEGENDA = 'Inter, "Segoe UI", sans-serif';
-const SEM_FORMATO =
-  'Este aparelho não consegue gravar vídeo pelo app. Tente atualizar o Android System WebView / Chrome.';
-
-function tela(largura: number, altura: number): HTMLCanvasElement {
-  const canvas = document.createElement('canvas');
-  canvas.width = largura;
-  canvas.height = altura;
-  return canvas;
-}
-
-/** A photo decoded upright and reduced so its longest side is at most 1.2 × the output's. */
-async function decodificar(file: File, maiorLado: number): Promise<ImageBitmap> {
-  const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
-  const limite = 1.2 * maiorLado;
-  const lado = Math.max(bitmap.width, bitmap.height);
-  if (lado <= limite) return bitmap;
-  const f = limite / lado;
-  const menor = await createImageBitmap(bitmap, {
-    resizeWidth: Math.round(bitmap.width * f),
-    resizeHeight: Math.round(bitmap.height * f),
-    resizeQuality: 'high',
-  });
-  bitmap.close();
-  return menor;
-}
-
-/** The photo over its own blurred, darkened enlargement, composed once. */
-function quadroDaFoto(img: ImageBitmap, W: number, H: number): Quadro {
-  const canvas = tela(W, H);
-  const ctx = canvas.getContext('2d')!;
-  const cobrir = 1.1 * Math.max(W / img.width, H / img.height);
-  ctx.filter = 'blur(28px) brightness(0.55)';
-  ctx.drawImage(
-    img,
-    (W - img.width * cobrir) / 2,
-    (H - img.height * cobrir) / 2,
-    img.width * cobrir,
-    img.height * cobrir,
-  );
-  ctx.filter = 'none';
-  const caber = Math.min(W / img.width, H / img.height);
-  ctx.shadowColor = 'rgba(0, 0, 0, 0.5)';
-  ctx.shadowBlur = 30;
-  ctx.drawImage(
-    img,
-    (W - img.width * caber) / 2,
-    (H - img.height * caber) / 2,
-    img.width * caber,
-    img.height * caber,
-  );
-  return canvas;
-}
-
-function cartaoDeTitulo(titulo: string, W: number, H: number): Quadro {
-  const canvas = tela(W, H);
-  const ctx = canvas.getContext('2d')!;
-  const base = Math.min(W, H);
-  const g = ctx.createRadialGradient(W / 2, H / 2, 10, W / 2, H / 2, 0.7 * Math.max(W, H));
-  g.addColorStop(0, '#241646');
-  g.addColorStop(1, '#07060c');
-  ctx.fillStyle = g;
-  ctx.fillRect(0, 0, W, H);
-  for (const s of estrelas(W, H)) {
-    ctx.fillStyle = `rgba(255, 255, 255, ${s.opacidade})`;
-    ctx.fillRect(s.x, s.y, s.w, s.h);
-  }
-  ctx.textAlign = 'center';
-  ctx.textBaseline = 'middle';
-  ctx.fillStyle = '#fff';
-  ctx.font = `700 ${Math.round(0.075 * base)}px ${FONTE_TITULO}`;
-  const linhas = quebrar(titulo, 0.84 * W, (t) => ctx.measureText(t).width);
-  const passo = 0.095 * base;
-  linhas.forEach((linha, i) => {
-    ctx.fillText(linha, W / 2, H / 2 + (i - (linhas.length - 1) / 2) * passo);
-  });
-  ctx.font = `600 ${Math.round(0.03 * base)}px ${FONTE_TITULO}`;
-  ctx.fillStyle = 'rgba(167, 139, 250, 0.9)';
-  ctx.fillText('Zenturo Play', W / 2, H - 0.08 * base);
-  return canvas;
-}
-
-function desenharLegenda(
-  ctx: CanvasRenderingContext2D,
+/** A button's text beside its icon, in a span of its own so the text can change alone. */
+function rotulado(
+  paths: string | readonly string[],
   texto: string,
-  opacidade: number,
-  W: number,
-  H: number,
+  attrs: Record<string, string | boolean>,
 ) {
-  const base = Math.min(W, H);
-  ctx.save();
-  ctx.globalAlpha = opacidade;
-  ctx.font = `600 ${Math.round(0.045 * base)}px ${FONTE_LEGENDA}`;
-  ctx.textAlign = 'center';
-  ctx.textBaseline = 'bottom';
-  ctx.lineJoin = 'round';
-  ctx.lineWidth = 0.012 * base;
-  ctx.strokeStyle = 'rgba(0, 0, 0, 0.75)';
-  ctx.fillStyle = '#fff';
-  const linhas = quebrar(texto, 0.86 * W, (t) => ctx.measureText(t).width);
-  linhas.forEach((linha, i) => {
-    const y = H - 0.07 * base - (linhas.length - 1 - i) * 0.06 * base;
-    ctx.strokeText(linha, W / 2, y);
-    ctx.fillText(linha, W / 2, y);
-  });
-  ctx.restore();
-}
-
-function desenharPlano(ctx: CanvasRenderingContext2D, plano: Plano<Quadro>, W: number, H: number) {
-  ctx.fillStyle = '#000';
-  ctx.fillRect(0, 0, W, H);
-  for (const d of plano.desenhos) {
-    ctx.save();
-    ctx.globalAlpha = d.opacidade ?? 1;
-    ctx.translate(W / 2 + (d.dx ?? 0), H / 2);
-    if (d.rotacao) ctx.rotate(d.rotacao);
-    if (d.zoom) ctx.translate(0.025 * W * (d.vida - 0.5) * (d.indice % 2 === 1 ? 1 : -1), 0);
-    const escala = (d.escala ?? 1) * (d.zoom ? 1 + 0.09 * d.vida : 1);
-    ctx.scale(escala, escala);
-    ctx.drawImage(d.quadro, -W / 2, -H / 2, W, H);
-    ctx.restore();
-  }
-  if (plano.legenda) desenharLegenda(ctx, plano.legenda.texto, plano.legenda.opacidade, W, H);
-  if (plano.preto > 0) {
-    ctx.fillStyle = `rgba(0, 0, 0, ${plano.preto})`;
-    ctx.fillRect(0, 0, W, H);
-  }
-}
-
-const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Music into the recording only: looped when short, faded in over 1 s and out at the end. */
-async function prepararMusica(musica: File, total: number) {
-  const audio = new AudioContext();
-  const buffer = await audio.decodeAudioData(await musica.arrayBuffer());
-  const destino = audio.createMediaStreamDestination();
-  const ganho = audio.createGain();
-  const fonte = audio.createBufferSource();
-  fonte.buffer = buffer;
-  fonte.loop = buffer.duration < total;
-  fonte.connect(ganho).connect(destino);
-  return {
-    trilha: destino.stream.getAudioTracks()[0]!,
-    tocar() {
-      const t0 = audio.currentTime + 0.05;
-      ganho.gain.setValueAtTime(0.0001, t0);
-      ganho.gain.exponentialRampToValueAtTime(0.9, t0 + 1);
-      ganho.gain.setValueAtTime(0.9, t0 + Math.max(1.1, total - 2.5));
-      ganho.gain.linearRampToValueAtTime(0.0001, t0 + total);
-      fonte.start(t0);
-      fonte.stop(t0 + total + 0.2);
-    },
-    fechar: () => audio.close().catch(() => undefined),
-  };
-}
-
-/** Draws and records the video in real time, on a clock of its own; gives the file. */
-async function gerarVideo(
-  imagens: { img: ImageBitmap; legenda: string }[],
-  opcoes: Opcoes,
-  canvas: HTMLCanvasElement,
-  progresso: (f: number) => void,
-): Promise<File> {
-  const { largura: W, altura: H } = opcoes;
-  const fotos = imagens.map((i) => ({ quadro: quadroDaFoto(i.img, W, H), legenda: i.legenda }));
-  const cartao = opcoes.titulo ? cartaoDeTitulo(opcoes.titulo, W, H) : undefined;
-  const { segmentos, total } = montarSegmentos(fotos, opcoes.fotoSeg, cartao);
-  const musica = opcoes.musica ? await prepararMusica(opcoes.musica, total) : null;
-  try {
-    const formato = formatoSuportado(musica ? FORMATOS_COM_MUSICA : FORMATOS_SEM_MUSICA);
-    if (!formato) throw new Error(SEM_FORMATO);
-    canvas.width = W;
-    canvas.height = H;
-    const ctx = canvas.getContext('2d')!;
-    const captura = canvas.captureStream(FPS);
-    if (musica) captura.addTrack(musica.trilha);
-    const gravador = new MediaRecorder(captura, {
-      mimeType: formato,
-      videoBitsPerSecond: 5_000_000,
-      audioBitsPerSecond: 128_000,
-    });
-    const pedacos: Blob[] = [];
-    gravador.ondataavailable = (e) => {
-      if (e.data.size) pedacos.push(e.data);
-    };
-    const parou = new Promise<void>((resolve, reject) => {
-      gravador.onstop = () => resolve();
-      gravador.onerror = () => reject(new Error('falha do gravador'));
-    });
-    const opcoesDoQuadro = { ...opcoes, total };
-    const quadro = (t: number) =>
-      desenharPlano(ctx, planoDoQuadro(t, segmentos, opcoesDoQuadro), W, H);
-    quadro(0);
-    gravador.start(1000);
-    musica?.tocar();
-    const inicio = performance.now();
-    // Not tied to the display refresh, which stops when the platform thinks the screen is hidden.
-    for (;;) {
-      const passo = performance.now();
-      const t = (passo - inicio) / 1000;
-      quadro(Math.min(t, total));
-      progresso(Math.min(1, t / total));
-      if (t >= total) break;
-      await esperar(Math.max(0, 1000 / FPS - (performance.now() - passo)));
-    }
-    gravador.stop();
-    await parou;
-    captura.getTracks().forEach((track) => track.stop());
-    const mp4 = formato.startsWith('video/mp4');
-    const tipo = mp4 ? 'video/mp4' : 'video/webm';
-    return new File(pedacos, nomeDoVideo(opcoes.titulo, mp4), { type: tipo });
-  } finally {
-    await musica?.fechar();
-  }
+  const rotulo = el('span', {}, texto);
+  const botao = el('button', { type: 'button', ...attrs }, icon(paths), rotulo);
+  return { botao, rotulo };
 }
 
 function escolha<T extends string | number>(
@@ -279,9 +52,8 @@ function escolha<T extends string | number>(
 /** The dialog; resolves with the video to use, or null when closed without one. */
 export function abrirDialogo(tituloInicial: string): Promise<File | null> {
   return new Promise((resolve) => {
-    const soltarRolagem = lockScroll();
     const fotos: Foto[] = [];
-    const opcoes: Opcoes = {
+    const opcoes: OpcoesDoVideo = {
       titulo: tituloInicial,
       fotoSeg: 3,
       transicao: 'fade',
@@ -315,16 +87,10 @@ export function abrirDialogo(tituloInicial: string): Promise<File | null> {
       { type: 'button', class: 'btn btn-secondary media-small', hidden: true },
       'Sem música',
     );
-    const escolherMusica = el(
-      'button',
-      { type: 'button', class: 'btn btn-secondary media-small' },
-      '🎵 Escolher música',
-    );
-    const barra = el(
-      'div',
-      { class: 'media-progress', role: 'progressbar', 'aria-label': 'Gerando', hidden: true },
-      el('span'),
-    );
+    const { botao: escolherMusica } = rotulado(ICONS.music, 'Escolher música', {
+      class: 'btn btn-secondary media-small',
+    });
+    const barra = novaBarra('Gerando');
     const superficie = el('canvas', { class: 'maker-canvas', hidden: true });
     const player = el('video', {
       class: 'maker-result',
@@ -332,87 +98,72 @@ export function abrirDialogo(tituloInicial: string): Promise<File | null> {
       playsinline: true,
       hidden: true,
     });
-    const gerar = el(
-      'button',
-      { type: 'button', class: 'btn btn-primary', disabled: true },
-      '🎞️ Gerar vídeo',
-    );
-    const usar = el(
-      'button',
-      { type: 'button', class: 'btn btn-primary', hidden: true },
-      '✔ Usar este vídeo',
-    );
+    const { botao: gerar, rotulo: gerarTexto } = rotulado(ICONS.film, 'Gerar vídeo', {
+      class: 'btn btn-primary',
+      disabled: true,
+    });
+    const { botao: usar, rotulo: usarTexto } = rotulado(ICONS.check, 'Usar este vídeo', {
+      class: 'btn btn-primary',
+      hidden: true,
+    });
     const refazer = el(
       'button',
       { type: 'button', class: 'btn btn-secondary', hidden: true },
       'Refazer',
     );
-    const fechar = el(
-      'button',
-      { type: 'button', class: 'btn btn-secondary media-small' },
-      'Fechar',
-    );
+    let entregue: File | null = null;
 
-    const dialogo = el(
+    const conteudo = el(
       'div',
-      {
-        class: 'layer media-layer maker',
-        role: 'dialog',
-        'aria-modal': 'true',
-        'aria-label': 'Criar vídeo com fotos',
-      },
+      { class: 'media-layer-body' },
+      el('h2', { class: 'maker-title' }, icon(ICONS.film), 'Criar vídeo com fotos'),
       el(
-        'div',
-        { class: 'media-layer-body' },
-        el('header', { class: 'maker-head' }, el('h2', {}, '🎞️ Criar vídeo com fotos'), fechar),
-        el(
-          'p',
-          { class: 'hint' },
-          'Escolha as fotos, a ordem e o estilo. O vídeo é montado aqui no aparelho e depois entra no seu DNS como um vídeo normal — para assistir em qualquer app de IPTV.',
-        ),
-        escolherFotos,
-        grade,
-        el('label', { class: 'field' }, el('span', {}, 'Título de abertura'), titulo),
-        escolha(
-          'Tempo de cada foto',
-          'maker-tempo',
-          [2, 3, 4, 5, 6, 8].map((n) => [n, `${n} segundos`] as const),
-          3,
-          (v) => (opcoes.fotoSeg = v),
-        ),
-        escolha('Transição', 'maker-transicao', TRANSICOES, 'fade', (v) => (opcoes.transicao = v)),
-        escolha(
-          'Formato',
-          'maker-formato',
-          [
-            ['h', 'Horizontal (TV, 16:9)'],
-            ['v', 'Vertical (celular, 9:16)'],
-          ] as const,
-          'h',
-          (v) => {
-            opcoes.largura = v === 'h' ? 1280 : 720;
-            opcoes.altura = v === 'h' ? 720 : 1280;
-          },
-        ),
-        el(
-          'label',
-          { class: 'check' },
-          zoom,
-          el('span', {}, 'Zoom lento nas fotos (efeito de movimento)'),
-        ),
-        el('p', { class: 'maker-music' }, 'Música (opcional): ', musicaNome),
-        el('div', { class: 'media-actions' }, escolherMusica, semMusica),
-        el(
-          'p',
-          { class: 'hint' },
-          'A música é responsabilidade de quem envia (Termos do Meus DNS). Prefira músicas suas ou livres de direitos.',
-        ),
-        erro,
-        barra,
-        superficie,
-        player,
-        el('div', { class: 'media-actions' }, gerar, usar, refazer),
+        'p',
+        { class: 'hint' },
+        'Escolha as fotos, a ordem e o estilo. O vídeo é montado aqui no aparelho e depois entra no seu DNS como um vídeo normal — para assistir em qualquer app de IPTV.',
       ),
+      escolherFotos,
+      grade,
+      el('label', { class: 'field' }, el('span', {}, 'Título de abertura'), titulo),
+      escolha(
+        'Tempo de cada foto',
+        'maker-tempo',
+        [2, 3, 4, 5, 6, 8].map((n) => [n, `${n} segundos`] as const),
+        3,
+        (v) => (opcoes.fotoSeg = v),
+      ),
+      escolha('Transição', 'maker-transicao', TRANSICOES, 'fade', (v) => (opcoes.transicao = v)),
+      escolha(
+        'Formato',
+        'maker-formato',
+        [
+          ['h', 'Horizontal (TV, 16:9)'],
+          ['v', 'Vertical (celular, 9:16)'],
+        ] as const,
+        'h',
+        (v) => {
+          opcoes.largura = v === 'h' ? 1280 : 720;
+          opcoes.altura = v === 'h' ? 720 : 1280;
+        },
+      ),
+      el(
+        'label',
+        { class: 'check' },
+        zoom,
+        el('span', {}, 'Zoom lento nas fotos (efeito de movimento)'),
+      ),
+      el('p', { class: 'maker-music' }, 'Música (opcional): ', musicaNome),
+      el('div', { class: 'media-actions' }, escolherMusica, semMusica),
+      el(
+        'p',
+        { class: 'hint' },
+        'A música é responsabilidade de quem envia (Termos do Meus DNS). Prefira músicas suas ou livres de direitos.',
+      ),
+      erro,
+      barra,
+      superficie,
+      player,
+      el('div', { class: 'media-actions' }, gerar, usar, refazer),
     );
 
     const podeGerar = () => {
@@ -480,7 +231,7 @@ export function abrirDialogo(tituloInicial: string): Promise<File | null> {
                     desenharFotos();
                   },
                 },
-                '✕',
+                icon(ICONS.close),
               ),
             ),
           );
@@ -500,13 +251,17 @@ export function abrirDialogo(tituloInicial: string): Promise<File | null> {
       show(gerar, true);
     }
 
-    function terminar(arquivo: File | null) {
-      for (const f of fotos) URL.revokeObjectURL(f.miniatura);
-      if (resultadoUrl) URL.revokeObjectURL(resultadoUrl);
-      dialogo.remove();
-      soltarRolagem();
-      resolve(arquivo);
-    }
+    const layer = openLayer({
+      className: 'media-layer',
+      label: 'Criar vídeo com fotos',
+      canClose: () => !ocupado || confirm('O vídeo ainda está sendo gerado. Sair mesmo assim?'),
+      onClose: () => {
+        for (const f of fotos) URL.revokeObjectURL(f.miniatura);
+        if (resultadoUrl) URL.revokeObjectURL(resultadoUrl);
+        resolve(entregue);
+      },
+      content: conteudo,
+    });
 
     escolherFotos.addEventListener('click', async () => {
       const escolhidos = await escolherArquivos('image/jpeg,image/png,image/webp,image/*', true);
@@ -528,12 +283,11 @@ export function abrirDialogo(tituloInicial: string): Promise<File | null> {
       musicaNome.textContent = 'Nenhuma';
       show(semMusica, false);
     });
-    fechar.addEventListener('click', () => {
-      if (ocupado && !confirm('O vídeo ainda está sendo gerado. Sair mesmo assim?')) return;
-      terminar(null);
-    });
     refazer.addEventListener('click', esquecerResultado);
-    usar.addEventListener('click', () => terminar(resultado));
+    usar.addEventListener('click', () => {
+      entregue = resultado;
+      layer.close();
+    });
 
     gerar.addEventListener('click', async () => {
       if (fotos.length < 2) {
@@ -543,7 +297,7 @@ export function abrirDialogo(tituloInicial: string): Promise<File | null> {
       erro.textContent = '';
       ocupado = true;
       gerar.disabled = true;
-      gerar.textContent = 'Preparando as fotos…';
+      gerarTexto.textContent = 'Preparando as fotos…';
       const marcar = (f: number) => marcarBarra(barra, f);
       show(barra, true);
       marcar(0);
@@ -556,7 +310,7 @@ export function abrirDialogo(tituloInicial: string): Promise<File | null> {
             legenda: foto.legenda.trim(),
           });
         }
-        gerar.textContent = 'Gravando o vídeo… não saia desta tela';
+        gerarTexto.textContent = 'Gravando o vídeo… não saia desta tela';
         show(superficie, true);
         show(player, false);
         const arquivo = await gerarVideo(
@@ -571,7 +325,7 @@ export function abrirDialogo(tituloInicial: string): Promise<File | null> {
         player.src = resultadoUrl;
         show(player, true);
         show(gerar, false);
-        usar.textContent = `✔ Usar este vídeo (${(arquivo.size / 1048576).toFixed(1)} MB)`;
+        usarTexto.textContent = `Usar este vídeo (${emMB(arquivo.size)} MB)`;
         show(usar, true);
         show(refazer, true);
       } catch (err) {
@@ -581,12 +335,11 @@ export function abrirDialogo(tituloInicial: string): Promise<File | null> {
         imagens.forEach((i) => i.img.close());
         ocupado = false;
         show(barra, false);
-        gerar.textContent = '🎞️ Gerar vídeo';
+        gerarTexto.textContent = 'Gerar vídeo';
         podeGerar();
       }
     });
 
-    document.body.append(dialogo);
     desenharFotos();
   });
 }

@@ -96,9 +96,11 @@ describe('watch by code', () => {
     const photos = document.querySelectorAll<HTMLButtonElement>('.media-photo');
     photos[1]!.click();
     const gallery = document.querySelector('.media-gallery')!;
-    expect(gallery.querySelector('.player-info')!.textContent).toBe('Céu  (2/2)');
+    expect(gallery.querySelector('.media-gallery-info')!.textContent).toBe('Céu  (2/2)');
     gallery.querySelector<HTMLButtonElement>('[aria-label="Próxima foto"]')!.click();
-    expect(gallery.querySelector('.player-info')!.textContent).toBe('Areia  (1/2)');
+    expect(gallery.querySelector('.media-gallery-info')!.textContent).toBe('Areia  (1/2)');
+    gallery.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+    expect(gallery.querySelector('.media-gallery-info')!.textContent).toBe('Céu  (2/2)');
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(document.querySelector('.media-gallery')).toBeNull();
   });

@@ -1,6 +1,6 @@
 import { byId, el, show } from '../core/dom';
-import { openLayer } from '../core/layer';
-import { lockScroll } from '../core/scroll-lock';
+import { abrirFoto } from './photo-gallery';
+import { abrirDenuncia } from './report-form';
 import { deviceStore } from '../core/store';
 import { codigoValido } from '../../common/album-code';
 import { type PlayerSource, openLinkAction, openPlayer } from '../player/overlay';
@@ -12,6 +12,7 @@ import {
   copiar,
   duracaoTexto,
   linkM3u,
+  comSubtitulo,
   midiaApi,
   verPublico,
 } from './midia-api';
@@ -29,9 +30,6 @@ export function embaralhar<T>(itens: readonly T[], aleatorio: () => number = Mat
   }
   return copia;
 }
-
-const comSubtitulo = (item: ItemAlbum) =>
-  item.subtitulo ? `${item.titulo} — ${item.subtitulo}` : item.titulo;
 
 /** The album player: the queue's videos one after another, with previous and next. */
 export function tocarVideo(fila: ItemAlbum[], inicio: number): void {
@@ -66,58 +64,6 @@ export function tocarVideo(fila: ItemAlbum[], inicio: number): void {
     erro: (url) => [el('p', {}, ERRO_PLAYER, openLinkAction(url))],
   });
   player.video.addEventListener('ended', () => pos < fila.length - 1 && carregar(pos + 1));
-}
-
-/** The photo gallery: a full-screen layer that wraps around at both ends. */
-export function abrirFoto(fotos: ItemAlbum[], inicio: number): void {
-  let pos = inicio;
-  const img = el('img', { class: 'media-gallery-img', alt: '' });
-  const info = el('p', { class: 'player-info' });
-  const mostrar = (i: number) => {
-    pos = (i + fotos.length) % fotos.length;
-    const foto = fotos[pos]!;
-    img.src = foto.url;
-    img.alt = foto.titulo;
-    info.textContent = `${comSubtitulo(foto)}  (${pos + 1}/${fotos.length})`;
-  };
-  const parar = new AbortController();
-  const passo = (delta: number, rotulo: string, texto: string) =>
-    el(
-      'button',
-      {
-        type: 'button',
-        class: 'btn btn-secondary media-small',
-        'aria-label': rotulo,
-        onclick: () => mostrar(pos + delta),
-      },
-      texto,
-    );
-  openLayer({
-    className: 'player-overlay media-gallery',
-    label: 'Fotos',
-    content: el(
-      'div',
-      { class: 'player-column' },
-      img,
-      info,
-      el(
-        'div',
-        { class: 'media-player-buttons' },
-        passo(-1, 'Foto anterior', '◀'),
-        passo(1, 'Próxima foto', '▶'),
-      ),
-    ),
-    onClose: () => parar.abort(),
-  });
-  document.addEventListener(
-    'keydown',
-    (e) => {
-      if (e.key === 'ArrowRight') mostrar(pos + 1);
-      else if (e.key === 'ArrowLeft') mostrar(pos - 1);
-    },
-    { signal: parar.signal },
-  );
-  mostrar(inicio);
 }
 
 export function startWatchScreen(): void {
@@ -324,44 +270,7 @@ export function startWatchScreen(): void {
     });
   });
 
-  // The report form
-  const denuncia = byId('denuncia');
-  const formDenuncia = byId<HTMLFormElement>('form-denuncia');
-  const mensagem = byId<HTMLTextAreaElement>('denuncia-mensagem');
-  const contato = byId<HTMLInputElement>('denuncia-contato');
-  const denunciaErro = byId('denuncia-erro');
-  const denunciaOk = byId('denuncia-ok');
-  let soltarDenuncia: (() => void) | null = null;
-  byId('denunciar').addEventListener('click', () => {
-    denunciaErro.textContent = '';
-    show(denunciaOk, false);
-    mensagem.value = '';
-    contato.value = '';
-    show(denuncia, true);
-    soltarDenuncia ??= lockScroll();
-    mensagem.focus();
-  });
-  byId('denuncia-fechar').addEventListener('click', () => {
-    show(denuncia, false);
-    soltarDenuncia?.();
-    soltarDenuncia = null;
-  });
-  formDenuncia.addEventListener('submit', async (event) => {
-    event.preventDefault();
-    denunciaErro.textContent = '';
-    const r = await midiaApi('denunciar', {
-      codigo: dados?.codigo ?? '',
-      mensagem: mensagem.value,
-      contato: contato.value,
-    });
-    if (!r.ok) {
-      denunciaErro.textContent = r.error || 'Não foi possível enviar.';
-      return;
-    }
-    show(denunciaOk, true);
-    mensagem.value = '';
-    contato.value = '';
-  });
+  byId('denunciar').addEventListener('click', () => abrirDenuncia(dados?.codigo ?? ''));
 
   form.addEventListener('submit', (event) => {
     event.preventDefault();

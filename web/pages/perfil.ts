@@ -1,6 +1,7 @@
 import '../core/await-styles';
 import '../account/app-bridge';
 import '../style.css';
+import '../catalog/catalog.css';
 import '../account/account.css';
 import '../support/support.css';
 import '../account/install-offer';

@@ -73,7 +73,7 @@ export async function startBell(area: HTMLElement | null): Promise<Bell | undefi
     icon(BELL_ICON),
     badge,
   );
-  const body = el('div', {});
+  const body = el('div');
   const panel = el(
     'div',
     { class: 'bell-panel', role: 'dialog', 'aria-label': 'Avisos', hidden: true },

@@ -85,7 +85,9 @@ describe('conectar-tv', () => {
     await settle();
     expect(calls.slice(1)).toEqual(['tv_aprovar ABCDEFGH']);
     expect(visible()).toEqual(['painel-resultado']);
-    expect(document.getElementById('pair-resultado-titulo')!.textContent).toBe('Pronto! 📺');
+    const titulo = document.getElementById('pair-resultado-titulo')!;
+    expect(titulo.textContent).toBe('Pronto!');
+    expect(titulo.querySelector('svg')).not.toBeNull();
   });
 
   it.each(['#ABC', '#ABCDEFGHI', '#%E0%A4%A'])(

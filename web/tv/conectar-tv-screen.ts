@@ -3,6 +3,7 @@ import { RETURN_TO_KEY } from '../account/keys';
 import { getSession } from '../account/mirror';
 import { comBotao } from '../core/busy';
 import { byId, show } from '../core/dom';
+import { ICONS, icon } from '../core/icon';
 import { buscarLendo, erroDa, postarLendo } from '../core/http';
 import { abrirTela } from '../core/nav';
 import { tabStore } from '../core/store';
@@ -20,12 +21,14 @@ export function codigoDoFragmento(hash: string): string {
 const RESULTADOS = {
   tv_aprovar: {
     ocupado: 'Conectando...',
-    titulo: 'Pronto! 📺',
+    titulo: 'Pronto!',
+    icone: ICONS.tv,
     texto: 'O aparelho está entrando na sua conta. Pode olhar para a tela dele.',
   },
   tv_recusar: {
     ocupado: 'Recusando...',
     titulo: 'Conexão recusada',
+    icone: null,
     texto:
       'O aparelho não entrou na sua conta. Se não foi você que pediu, fique tranquilo: nada foi liberado.',
   },
@@ -92,7 +95,8 @@ export function startConectarTvScreen(): void {
       erro.textContent = erroDa(reply.body, 'Não foi possível concluir.');
       return;
     }
-    byId('pair-resultado-titulo').textContent = RESULTADOS[acao].titulo;
+    const { titulo, icone } = RESULTADOS[acao];
+    byId('pair-resultado-titulo').replaceChildren(titulo, icone ? icon(icone) : '');
     byId('pair-resultado-texto').textContent = RESULTADOS[acao].texto;
     mostrar('resultado');
   }

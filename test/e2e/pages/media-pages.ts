@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
+import { expectLayerOnTop } from './layer-checks';
 
 const FIXTURES = path.resolve('test/fixtures/media');
 export const fixtureFile = (name: string) => path.join(FIXTURES, name);
@@ -77,7 +78,7 @@ export class UploadPage {
       .getByRole('article', { name: code })
       .getByRole('button', { name: 'Gerenciar' })
       .click();
-    await expect(this.manage).toBeVisible();
+    await expectLayerOnTop(this.manage);
   }
 
   album(titulo: string): Locator {

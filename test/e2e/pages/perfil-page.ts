@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { expectLayerOnTop } from './layer-checks';
 
 /** The account page and its "Minha conta" layer. */
 export class PerfilPage {
@@ -32,6 +33,7 @@ export class PerfilPage {
 
   async changePassword(current: string, next: string): Promise<void> {
     await this.page.getByRole('button', { name: 'Editar perfil' }).click();
+    await expectLayerOnTop(this.layer);
     await this.currentPassword.fill(current);
     await this.newPassword.fill(next);
     await this.change.click();

@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { expectLayerOnTop } from './layer-checks';
 
 /** The "Quem está assistindo?" screen and its two layers, as a user finds them. */
 export class ProfilesPage {
@@ -56,6 +57,7 @@ export class ProfilesPage {
 
   async createProfile(name: string): Promise<void> {
     await this.add.click();
+    await expectLayerOnTop(this.editor);
     await this.name.fill(name);
     await this.save.click();
     await expect(this.editor).toBeHidden();

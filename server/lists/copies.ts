@@ -46,6 +46,10 @@ export const xtreamLogin = (list: OwnList, sealer: Sealer): XtreamLogin => ({
   senha: sealer.openText(list.segredo),
 });
 
+/** The charset a Content-Type names, if any. */
+const charsetOf = (type: string | undefined): string | undefined =>
+  /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(type ?? '')?.[1];
+
 async function fetchM3u(link: string, deps: CopyDeps) {
   let res;
   try {
@@ -57,7 +61,10 @@ async function fetchM3u(link: string, deps: CopyDeps) {
   try {
     if (res.status < 200 || res.status >= 300)
       throw new ListFetchError(LIST_TEXTS.status(res.status));
-    const parsed = await parseM3uStream(res.body, deps.maxEntries);
+    const parsed = await parseM3uStream(res.body, deps.maxEntries, {
+      base: res.url.href,
+      charset: charsetOf(res.headers['content-type']),
+    });
     if (!parsed.isM3u) throw new ListFetchError(LIST_TEXTS.naoLista);
     return parsed;
   } catch (err) {

@@ -213,6 +213,24 @@ describe('own lists', () => {
     },
   );
 
+  it('reads a list in its declared charset, relative addresses against where it was found', async () => {
+    const gil = await freshAccount();
+    const id = idOf(await m3u(gil, `${provider.url}/redireciona?para=/sub/relativa.m3u`));
+    const r = await itens(gil, id);
+    expect(r.status, r.raw).toBe(200);
+    expect(r.body['itens']).toEqual([
+      {
+        t: 'aovivo',
+        n: 'Canal Notícias',
+        g: 'Notícias',
+        l: '',
+        u: `${provider.url}/sub/live/101.m3u8`,
+        i: 'n.br',
+      },
+      { t: 'aovivo', n: '102', g: '', l: '', u: `${provider.url}/outra/102.m3u8` },
+    ]);
+  });
+
   it('caps a large list at LIST_MAX_ENTRIES', async () => {
     const bia = await freshAccount();
     const id = idOf(await m3u(bia, `${provider.url}/grande.m3u?n=5000`));

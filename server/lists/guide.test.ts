@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type FakeProvider,
   XTREAM_PASSWORD,
@@ -157,6 +157,29 @@ describe('now and next', () => {
     expect(r.status, r.raw).toBe(200);
     expect(r.body['canais']).toEqual({});
     await post(ana, '/conta-listas.php', { a: 'lista_apagar', id });
+  });
+
+  it('reads one guide per list at a time: a refresh aborts the read still running', async () => {
+    const cida = await service.signUp();
+    const id = await m3uList(cida, `${provider.url}/guia-lento.xml`);
+    await vi.waitFor(() => expect(provider.slowGuide.open).toBe(1));
+    const started = provider.slowGuide.started;
+    for (let i = 0; i < 3; i++) {
+      const again = await service.inject({
+        method: 'GET',
+        url: `/conta-listas.php?a=lista_itens&id=${id}&atualizar=1`,
+        headers: { host: HOST, cookie: `zp_sessao=${cida.device.cookie}` },
+      });
+      expect(again.status, again.raw).toBe(200);
+      expect(provider.slowGuide.open).toBeLessThanOrEqual(1);
+    }
+    await vi.waitFor(() => {
+      expect(provider.slowGuide.started).toBeGreaterThan(started);
+      expect(provider.slowGuide.open).toBe(1);
+    });
+    // Deleting the list ends its read too.
+    expect((await post(cida, '/conta-listas.php', { a: 'lista_apagar', id })).status).toBe(200);
+    await vi.waitFor(() => expect(provider.slowGuide.open).toBe(0));
   });
 
   it('refuses another account, no session and bad batches', async () => {

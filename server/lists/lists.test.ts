@@ -39,6 +39,7 @@ beforeAll(async () => {
       FETCH_MAX_BYTES: String(2 * 1024 * 1024),
       LIST_MAX_ENTRIES: '1000',
       LISTS_PER_ACCOUNT: '4',
+      LIST_FETCHES_PER_ACCOUNT: '8',
     },
     logLines,
   );
@@ -229,6 +230,20 @@ describe('own lists', () => {
       },
       { t: 'aovivo', n: '102', g: '', l: '', u: `${provider.url}/outra/102.m3u8` },
     ]);
+  });
+
+  it('limits the fetches from providers per account, with a Portuguese refusal', async () => {
+    const [leo, mia] = [await freshAccount(), await freshAccount()];
+    const id = idOf(await m3u(leo, `${provider.url}/lista.m3u`));
+    for (let i = 0; i < 8; i++) expect((await itens(leo, id, true)).status).toBe(200);
+    const refused = await itens(leo, id, true);
+    expect(refused.status).toBe(429);
+    expect(refused.body['erro']).toBe(LIST_TEXTS.muitas);
+    // The stored copy still answers, and other accounts are not held back.
+    expect((await itens(leo, id)).status).toBe(200);
+    expect((await itens(mia, idOf(await m3u(mia, `${provider.url}/lista.m3u`)))).status).toBe(200);
+    service.advance(15 * 60_000);
+    expect((await itens(leo, id, true)).status).toBe(200);
   });
 
   it('caps a large list at LIST_MAX_ENTRIES', async () => {

@@ -162,7 +162,8 @@ export function listCopies(deps: CopyDeps) {
       await removeCopies(deps.dir, list.id, file);
       // The guide follows the copy without holding it up; its action waits for it.
       if (list.tipo === 'm3u') {
-        void deps.guides.refresh(list, guideAddresses(cabecalho, base), wantedChannels(itens));
+        const guides = guideAddresses(cabecalho, base);
+        void deps.guides.refresh(list, now, guides, wantedChannels(itens));
       }
     } else {
       await rm(file, { force: true });

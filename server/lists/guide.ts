@@ -184,8 +184,14 @@ export function listGuides(deps: GuideDeps) {
   const queues = new Map<number, Promise<void>>();
   const kept = new Map<string, Guide>();
 
+  const keep = (key: string, guide: Guide) => {
+    kept.set(key, guide);
+    while (kept.size > GUIDES_KEPT) kept.delete(kept.keys().next().value!);
+  };
+
   async function fetchAndKeep(
     list: OwnList,
+    copiaEm: number,
     addresses: string[],
     wanted: WantedChannels,
     signal: AbortSignal,
@@ -207,6 +213,7 @@ export function listGuides(deps: GuideDeps) {
     await rename(tmp, file);
     // Edited or deleted while the guide was read: it belongs to nobody.
     if (!(await listaAinda(deps.db, list.id, list.segredo))) await rm(file, { force: true });
+    else if (!signal.aborted) keep(`${list.id}:${list.segredo}:${copiaEm}`, guide);
   }
 
   const forgetKept = (id: number) => {
@@ -215,16 +222,22 @@ export function listGuides(deps: GuideDeps) {
 
   return {
     /**
-     * Fetches the list's guides again, in the background of the copy that named them, keeping
-     * the programmes of its own channels. A refresh still running for the list is aborted.
+     * Fetches the list's guides again, in the background of the copy (made at `copiaEm`) that
+     * named them, keeping the programmes of its own channels. A refresh still running for the
+     * list is aborted.
      */
-    refresh(list: OwnList, addresses: string[], wanted: WantedChannels): Promise<void> {
+    refresh(
+      list: OwnList,
+      copiaEm: number,
+      addresses: string[],
+      wanted: WantedChannels,
+    ): Promise<void> {
       forgetKept(list.id);
       inFlight.get(list.id)?.controller.abort();
       const controller = new AbortController();
       const queue = queues.get(list.contaId) ?? Promise.resolve();
       const done = queue
-        .then(() => fetchAndKeep(list, addresses, wanted, controller.signal))
+        .then(() => fetchAndKeep(list, copiaEm, addresses, wanted, controller.signal))
         .catch(() => undefined)
         .finally(() => {
           if (inFlight.get(list.id)?.done === done) inFlight.delete(list.id);
@@ -256,8 +269,7 @@ export function listGuides(deps: GuideDeps) {
         return undefined;
       }
       forgetKept(list.id);
-      kept.set(key, guide);
-      while (kept.size > GUIDES_KEPT) kept.delete(kept.keys().next().value!);
+      keep(key, guide);
       return guide;
     },
 

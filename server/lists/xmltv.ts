@@ -32,6 +32,7 @@ const ID_MAX = 200;
 const PER_CHANNEL_MAX = 200;
 const PROGRAMMES_MAX = 500_000;
 const NAMES_MAX = 200_000;
+const NAMES_PER_CHANNEL = 20;
 /** Bytes the XML parser may be fed without a single event: past that it is holding one huge token. */
 const TOKEN_MAX = 1024 * 1024;
 /** A programme's start tag longer than this is junk. */
@@ -90,7 +91,19 @@ const XMLTV_TIME =
  * NaN when unreadable.
  */
 export function xmltvTime(text: string | undefined): number {
-  const m = XMLTV_TIME.exec((text ?? '').trim());
+  if (text === undefined) return NaN;
+  // Guides give a programme's stop as the next one's start: the last answer is often the next.
+  if (text === last.text) return last.value;
+  const value = anyTime(text);
+  last.text = text;
+  last.value = value;
+  return value;
+}
+
+const last = { text: '', value: NaN };
+
+function anyTime(text: string): number {
+  const m = XMLTV_TIME.exec(text.trim());
   if (!m) return NaN;
   const utc = Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!, +(m[4] ?? 0), +(m[5] ?? 0), +(m[6] ?? 0));
   let minutes = 0;
@@ -99,14 +112,17 @@ export function xmltvTime(text: string | undefined): number {
   return utc - minutes * 60_000;
 }
 
+/** Blanks other than single spaces between words. */
+const ODD_BLANKS = /\s\s|[\t\n\r\f\v\u00a0\u2028\u2029]|^\s|\s$/;
+
 const clip = (text: string, max: number): string => {
-  const t = text.replace(/\s+/g, ' ').trim();
+  const t = ODD_BLANKS.test(text) ? text.replace(/\s+/g, ' ').trim() : text;
   return t.length > max ? t.slice(0, max) : t;
 };
 
 /** Portuguese first, then a text without language, then whichever came first. */
 const rankOf = (lang: string | undefined): number =>
-  !lang ? 1 : /^(pt|por)(\b|[-_])/i.test(lang) ? 0 : 2;
+  !lang ? 1 : lang === 'pt' || /^(pt|por)(\b|[-_])/i.test(lang) ? 0 : 2;
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
@@ -120,16 +136,67 @@ function unescape(value: string): string {
   });
 }
 
-const ATTRIBUTE = {
-  channel: /\schannel\s*=\s*(?:"([^"]*)"|'([^']*)')/,
-  start: /\sstart\s*=\s*(?:"([^"]*)"|'([^']*)')/,
-  stop: /\sstop\s*=\s*(?:"([^"]*)"|'([^']*)')/,
+const KEYS = {
+  channel: Buffer.from('channel'),
+  start: Buffer.from('start'),
+  stop: Buffer.from('stop'),
 };
 
-function attribute(tag: string, name: keyof typeof ATTRIBUTE): string | undefined {
-  const m = ATTRIBUTE[name].exec(tag);
-  return m ? unescape(m[1] ?? m[2] ?? '') : undefined;
+const isSpace = (b: number | undefined) => b === 32 || b === 9 || b === 10 || b === 13;
+
+/** Where the value of attribute `key` lies in the start tag from `from` to `to`; -1 without it. */
+function valueAt(buf: Buffer, from: number, to: number, key: Buffer): [number, number] | undefined {
+  for (let at = buf.indexOf(key, from); at !== -1 && at < to; at = buf.indexOf(key, at + 1)) {
+    if (!isSpace(buf[at - 1])) continue;
+    let i = at + key.length;
+    while (isSpace(buf[i])) i++;
+    if (buf[i] !== 61 /* = */) continue;
+    i++;
+    while (isSpace(buf[i])) i++;
+    const quote = buf[i];
+    if (quote !== 34 && quote !== 39) return undefined;
+    const close = buf.indexOf(quote, i + 1);
+    return close === -1 || close > to ? undefined : [i + 1, close];
+  }
+  return undefined;
 }
+
+/** "YYYYMMDDhhmmss +hhmm" read straight from the bytes; the other forms go through text. */
+function timeAt(buf: Buffer, range: [number, number] | undefined): number {
+  if (!range) return NaN;
+  const [from, to] = range;
+  const n = to - from;
+  if (n !== 14 && n !== 20) return xmltvTime(buf.toString('utf8', from, to));
+  const parts = TIME_PARTS;
+  for (let k = 0, i = from; k < 6; k++) {
+    let v = 0;
+    for (const end = i + (k === 0 ? 4 : 2); i < end; i++) {
+      const d = buf[i]! - 48;
+      if (d < 0 || d > 9) return xmltvTime(buf.toString('utf8', from, to));
+      v = v * 10 + d;
+    }
+    parts[k] = v;
+  }
+  let minutes = 0;
+  if (n === 20) {
+    const sign = buf[from + 15];
+    let zone = 0;
+    for (let i = from + 16; i < to; i++) {
+      const d = buf[i]! - 48;
+      if (d < 0 || d > 9) return xmltvTime(buf.toString('utf8', from, to));
+      zone = zone * 10 + d;
+    }
+    if (buf[from + 14] !== 32 || (sign !== 43 && sign !== 45))
+      return xmltvTime(buf.toString('utf8', from, to));
+    minutes = (sign === 45 ? -1 : 1) * (Math.floor(zone / 100) * 60 + (zone % 100));
+  }
+  return (
+    Date.UTC(parts[0]!, parts[1]! - 1, parts[2]!, parts[3]!, parts[4]!, parts[5]!) -
+    minutes * 60_000
+  );
+}
+
+const TIME_PARTS = new Array<number>(6).fill(0);
 
 const PROGRAMME = Buffer.from('<programme');
 const PROGRAMME_END = Buffer.from('</programme');
@@ -201,6 +268,8 @@ export class XmltvReader {
   private channel = '';
   private channelNames: string[] = [];
   private programme: (Kept & { canal: string; rt: number; rd: number }) | undefined;
+  /** The channel and times of the programme whose start tag was just let through. */
+  private admitted: { canal: string; inicio: number; fim: number } | undefined;
 
   constructor(
     private readonly from: number,
@@ -310,8 +379,7 @@ export class XmltvReader {
         this.carry = Buffer.from(buf.subarray(open));
         return;
       }
-      const tag = buf.toString('utf8', open, end + 1);
-      if (this.keeps(tag)) {
+      if (this.keeps(buf, open, end)) {
         this.feed(buf.subarray(at, end + 1));
       } else {
         this.feed(buf.subarray(at, open));
@@ -334,12 +402,16 @@ export class XmltvReader {
   }
 
   /** Decides on a programme from its start tag; remembers the starts that end others. */
-  private keeps(tag: string): boolean {
-    const canal = (attribute(tag, 'channel') ?? '').trim().slice(0, ID_MAX).toLowerCase();
+  private keeps(buf: Buffer, open: number, end: number): boolean {
+    const at = valueAt(buf, open, end, KEYS.channel);
+    if (!at) return false;
+    const canal = unescape(buf.toString('utf8', at[0], at[1]))
+      .trim()
+      .slice(0, ID_MAX)
+      .toLowerCase();
     if (!canal || !this.wants(canal)) return false;
-    const inicio = xmltvTime(attribute(tag, 'start'));
+    const inicio = timeAt(buf, valueAt(buf, open, end, KEYS.start));
     if (!(inicio < Infinity)) return false;
-    const fim = xmltvTime(attribute(tag, 'stop'));
     let state = this.channels.get(canal);
     if (!state) {
       state = { progs: [], before: -Infinity, after: Infinity, pending: -1 };
@@ -349,13 +421,19 @@ export class XmltvReader {
       state.after = Math.min(state.after, inicio);
       return false;
     }
+    const fim = timeAt(buf, valueAt(buf, open, end, KEYS.stop));
+    // A channel already full reads nothing more (only a junk guide has this many in a day).
+    if (state.progs.length >= PER_CHANNEL_MAX && !(Number.isNaN(fim) && inicio <= this.from))
+      return false;
     if (inicio <= this.from) {
       const latest = inicio > state.before;
       state.before = Math.max(state.before, inicio);
       // Without a stop, only the latest programme before the window may still be on.
-      if (Number.isNaN(fim)) return latest;
+      if (Number.isNaN(fim) && !latest) return false;
     }
-    return Number.isNaN(fim) || (fim > this.from && fim > inicio);
+    if (!Number.isNaN(fim) && !(fim > this.from && fim > inicio)) return false;
+    this.admitted = { canal, inicio, fim };
+    return true;
   }
 
   private open(tag: SaxesTagPlain): void {
@@ -369,12 +447,13 @@ export class XmltvReader {
         if (this.channel) this.collect('nome', 0);
         return;
       case 'programme': {
-        const fim = xmltvTime(a['stop']);
+        // Only programmes let through reach the parser, just after their start tag was read.
+        const at = this.admitted;
+        this.admitted = undefined;
+        if (!at) return;
         this.programme = {
-          canal: clip(a['channel'] ?? '', ID_MAX).toLowerCase(),
-          inicio: xmltvTime(a['start']),
-          fim,
-          aberto: Number.isNaN(fim),
+          ...at,
+          aberto: Number.isNaN(at.fim),
           titulo: '',
           descricao: '',
           rt: 3,
@@ -406,8 +485,9 @@ export class XmltvReader {
       this.collecting = '';
       this.buffer = '';
       const p = this.programme;
-      if (into === 'nome') this.channelNames.push(value);
-      else if (p && value) {
+      if (into === 'nome') {
+        if (this.channelNames.length < NAMES_PER_CHANNEL) this.channelNames.push(value);
+      } else if (p && value) {
         p[into] = value;
         if (into === 'titulo') p.rt = this.rank;
         else p.rd = this.rank;
@@ -420,15 +500,14 @@ export class XmltvReader {
       this.programme = undefined;
       const state = this.channels.get(canal);
       if (!prog.titulo || !state || this.kept >= PROGRAMMES_MAX) return;
-      if (prog.aberto && prog.inicio <= this.from) {
+      const early = prog.aberto && prog.inicio <= this.from;
+      if (early && state.progs[state.pending]) {
         // Only the latest of these can still be on: it takes the place of the one before.
-        const before = state.progs[state.pending];
-        if (before) {
-          if (before.inicio < prog.inicio) state.progs[state.pending] = prog;
-          return;
-        }
-        state.pending = state.progs.length;
+        if (state.progs[state.pending]!.inicio < prog.inicio) state.progs[state.pending] = prog;
+        return;
       }
+      if (state.progs.length >= PER_CHANNEL_MAX) return;
+      if (early) state.pending = state.progs.length;
       state.progs.push(prog);
       this.kept++;
     }

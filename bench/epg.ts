@@ -96,11 +96,18 @@ async function measure<T>(work: () => Promise<T>) {
   let peak = base;
   const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
   const t0 = performance.now();
+  const cpu0 = process.cpuUsage();
   const result = await work();
   const ms = performance.now() - t0;
+  const cpu = process.cpuUsage(cpu0);
   clearInterval(timer);
   peak = Math.max(peak, process.memoryUsage().rss);
-  return { result, ms, growthMb: (peak - base) / 1024 / 1024 };
+  return {
+    result,
+    ms,
+    cpuMs: (cpu.user + cpu.system) / 1000,
+    growthMb: (peak - base) / 1024 / 1024,
+  };
 }
 
 const mb = (bytes: number) => bytes / 1024 / 1024;
@@ -124,19 +131,20 @@ const wanted = {
   names: new Set<string>(),
 };
 const figures: Record<string, number> = {};
-const line = (label: string, ms: number, growthMb: number, extra = '') =>
+// The machine may be shared: the time on this process's CPU is given beside the wall clock.
+const line = (label: string, m: { ms: number; cpuMs: number; growthMb: number }, extra = '') =>
   console.log(
-    `${label.padEnd(44)} ${ms.toFixed(0).padStart(6)} ms  ${(sizeMb / (ms / 1000)).toFixed(0).padStart(4)} MB/s` +
-      `  resident +${growthMb.toFixed(0)} MB${extra}`,
+    `${label.padEnd(40)} ${m.ms.toFixed(0).padStart(6)} ms  ${(sizeMb / (m.ms / 1000)).toFixed(0).padStart(4)} MB/s` +
+      ` (${(sizeMb / (m.cpuMs / 1000)).toFixed(0)} MB per CPU second)  resident +${m.growthMb.toFixed(0)} MB${extra}`,
   );
 
 // The reading alone, from the file on disk, as the reference of the same run.
 for (const file of ['guia.xml', 'guia.xml.gz']) {
-  const { result, ms, growthMb } = await measure(() =>
+  const m = await measure(() =>
     readGuide(createReadStream(path.join(dir, file)), now, 1024 ** 3, wanted),
   );
-  const kept = [...result.canais.values()].reduce((n, ps) => n + ps.length, 0);
-  line(`parse alone, ${file}`, ms, growthMb, `, ${kept} programmes kept`);
+  const kept = [...m.result.canais.values()].reduce((n, ps) => n + ps.length, 0);
+  line(`parse alone, ${file}`, m, `, ${kept} programmes kept`);
 }
 
 const user = await service.signUp();
@@ -181,18 +189,18 @@ async function refresh(id: string) {
 const ids: Record<string, string> = {};
 for (const file of ['guia.xml', 'guia.xml.gz']) {
   const id = (ids[file] = await saveList(file));
-  const { result, ms, growthMb } = await measure(() => refresh(id));
-  line(`service's list refresh, ${file}`, ms, growthMb, `, ${result} of ${BATCH} answered`);
-  figures[`${file}.mbPerS`] = sizeMb / (ms / 1000);
-  figures[`${file}.growthMb`] = growthMb;
+  const m = await measure(() => refresh(id));
+  line(`service's list refresh, ${file}`, m, `, ${m.result} of ${BATCH} answered`);
+  figures[`${file}.mbPerS`] = sizeMb / (m.ms / 1000);
+  figures[`${file}.growthMb`] = m.growthMb;
 }
 {
   const id = await saveList('bomba.xml.gz');
   const gzMb = mb(statSync(path.join(dir, 'bomba.xml.gz')).size);
-  const { result, ms, growthMb } = await measure(() => refresh(id));
+  const { result, ms, cpuMs, growthMb } = await measure(() => refresh(id));
   console.log(
     `${`service's list refresh, ${gzMb.toFixed(1)} MB gzip → 1 GB`.padEnd(44)} ${ms.toFixed(0).padStart(6)} ms` +
-      `  resident +${growthMb.toFixed(0)} MB, ${result} answered (cut at GUIDE_MAX_BYTES)`,
+      ` (${cpuMs.toFixed(0)} ms of CPU)  resident +${growthMb.toFixed(0)} MB, ${result} answered (cut at GUIDE_MAX_BYTES)`,
   );
   figures['bomb.growthMb'] = growthMb;
 }

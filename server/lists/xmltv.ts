@@ -115,9 +115,15 @@ function anyTime(text: string): number {
 /** Blanks other than single spaces between words. */
 const ODD_BLANKS = /\s\s|[\t\n\r\f\v\u00a0\u2028\u2029]|^\s|\s$/;
 
+/**
+ * A kept text of its own: the parser's texts are slices of the whole chunk they came in, which
+ * a kept slice would hold in memory for as long as the guide.
+ */
+const detach = (text: string): string => (text.length < 16 ? text : `${text} `.slice(0, -1));
+
 const clip = (text: string, max: number): string => {
   const t = ODD_BLANKS.test(text) ? text.replace(/\s+/g, ' ').trim() : text;
-  return t.length > max ? t.slice(0, max) : t;
+  return detach(t.length > max ? t.slice(0, max) : t);
 };
 
 /** Portuguese first, then a text without language, then whichever came first. */
@@ -210,6 +216,17 @@ function tagEnd(buf: Buffer, at: number): number {
       if (b === quote) quote = 0;
     } else if (b === 34 || b === 39) quote = b;
     else if (b === 62 /* > */) return i;
+  }
+  return -1;
+}
+
+/** Where the bytes end in the first part of `needle` (it may go on in the next chunk); -1 if not. */
+function partialAt(buf: Buffer, from: number, needle: Buffer): number {
+  for (let at = Math.max(from, buf.length - needle.length + 1); at < buf.length; at++) {
+    if (buf[at] !== 60 /* < */) continue;
+    let i = 1;
+    while (at + i < buf.length && buf[at + i] === needle[i]) i++;
+    if (at + i === buf.length) return at;
   }
   return -1;
 }
@@ -346,7 +363,8 @@ export class XmltvReader {
         const end = close === -1 ? -1 : buf.indexOf(62, close);
         if (end === -1) {
           // Only the end of the skipped programme is looked for: keep what could start it.
-          this.carry = Buffer.from(buf.subarray(Math.max(at, buf.length - PROGRAMME_END.length)));
+          const from = close === -1 ? partialAt(buf, at, PROGRAMME_END) : close;
+          if (from !== -1) this.carry = Buffer.from(buf.subarray(from));
           return;
         }
         this.skipping = false;
@@ -355,7 +373,8 @@ export class XmltvReader {
       }
       const open = buf.indexOf(PROGRAMME, at);
       if (open === -1) {
-        const keep = Math.max(at, buf.length - PROGRAMME.length);
+        const partial = partialAt(buf, at, PROGRAMME);
+        const keep = partial === -1 ? buf.length : partial;
         this.feed(buf.subarray(at, keep));
         if (keep < buf.length) this.carry = Buffer.from(buf.subarray(keep));
         return;

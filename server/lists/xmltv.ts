@@ -242,7 +242,8 @@ function encodingOf(head: Buffer): string {
   return decl ? decl[1]!.toLowerCase() : 'utf-8';
 }
 
-type Kept = Programme & { aberto: boolean };
+/** A programme being read: its channel, whether its end is still unknown, its texts' ranks. */
+type Kept = Programme & { canal: string; aberto: boolean; rt: number; rd: number };
 
 /** Per wanted channel: its programmes in the window and the starts that bound those without end. */
 interface ChannelState {
@@ -272,6 +273,7 @@ export class XmltvReader {
   private head: Buffer | undefined = Buffer.alloc(0);
   private carry: Buffer | undefined;
   private skipping = false;
+  private programmesMet = false;
   private sinceEvent = 0;
   private kept = 0;
   private readonly channels = new Map<string, ChannelState>();
@@ -284,9 +286,14 @@ export class XmltvReader {
   private rank = 0;
   private channel = '';
   private channelNames: string[] = [];
-  private programme: (Kept & { canal: string; rt: number; rd: number }) | undefined;
-  /** The channel and times of the programme whose start tag was just let through. */
-  private admitted: { canal: string; inicio: number; fim: number } | undefined;
+  private programme: Kept | undefined;
+  /** Channels and times of the programmes let through, in order, until the parser reaches them. */
+  private readonly admitted: { canal: string[]; inicio: number[]; fim: number[]; next: number } = {
+    canal: [],
+    inicio: [],
+    fim: [],
+    next: 0,
+  };
 
   constructor(
     private readonly from: number,
@@ -357,51 +364,52 @@ export class XmltvReader {
     const buf = this.carry ? Buffer.concat([this.carry, chunk]) : chunk;
     this.carry = undefined;
     let at = 0;
+    // What is let through is fed in runs: from `from` up to where the next skip starts.
+    let from = 0;
+    const stopAt = (to: number, carry: boolean) => {
+      this.feed(buf.subarray(from, to));
+      if (carry && to < buf.length) this.carry = Buffer.from(buf.subarray(to));
+    };
     for (;;) {
       if (this.skipping) {
         const close = buf.indexOf(PROGRAMME_END, at);
         const end = close === -1 ? -1 : buf.indexOf(62, close);
         if (end === -1) {
           // Only the end of the skipped programme is looked for: keep what could start it.
-          const from = close === -1 ? partialAt(buf, at, PROGRAMME_END) : close;
-          if (from !== -1) this.carry = Buffer.from(buf.subarray(from));
+          const tail = close === -1 ? partialAt(buf, at, PROGRAMME_END) : close;
+          if (tail !== -1) this.carry = Buffer.from(buf.subarray(tail));
           return;
         }
         this.skipping = false;
-        at = end + 1;
+        at = from = end + 1;
         continue;
       }
       const open = buf.indexOf(PROGRAMME, at);
       if (open === -1) {
         const partial = partialAt(buf, at, PROGRAMME);
-        const keep = partial === -1 ? buf.length : partial;
-        this.feed(buf.subarray(at, keep));
-        if (keep < buf.length) this.carry = Buffer.from(buf.subarray(keep));
-        return;
+        return stopAt(partial === -1 ? buf.length : partial, true);
       }
       const next = buf[open + PROGRAMME.length];
-      if (next === undefined) {
-        this.feed(buf.subarray(at, open));
-        this.carry = Buffer.from(buf.subarray(open));
-        return;
-      }
+      if (next === undefined) return stopAt(open, true);
       if (next !== 32 && next !== 9 && next !== 10 && next !== 13 && next !== 62) {
         // "<programmes" or the like: not ours to judge.
-        this.feed(buf.subarray(at, open + 1));
         at = open + 1;
         continue;
       }
       const end = tagEnd(buf, open);
       if (end === -1) {
         if (buf.length - open > START_TAG_MAX) throw new Error('programa ilegível');
-        this.feed(buf.subarray(at, open));
-        this.carry = Buffer.from(buf.subarray(open));
-        return;
+        return stopAt(open, true);
       }
-      if (this.keeps(buf, open, end)) {
-        this.feed(buf.subarray(at, end + 1));
-      } else {
-        this.feed(buf.subarray(at, open));
+      if (!this.programmesMet) {
+        // The channels come first: they are read before any programme is judged by them.
+        this.programmesMet = true;
+        this.feed(buf.subarray(from, open));
+        from = open;
+      }
+      if (!this.keeps(buf, open, end)) {
+        this.feed(buf.subarray(from, open));
+        from = end + 1;
         this.skipping = buf[end - 1] !== 47; /* a self-closed one ends here */
       }
       at = end + 1;
@@ -451,7 +459,10 @@ export class XmltvReader {
       if (Number.isNaN(fim) && !latest) return false;
     }
     if (!Number.isNaN(fim) && !(fim > this.from && fim > inicio)) return false;
-    this.admitted = { canal, inicio, fim };
+    const q = this.admitted;
+    q.canal.push(canal);
+    q.inicio.push(inicio);
+    q.fim.push(fim);
     return true;
   }
 
@@ -467,17 +478,24 @@ export class XmltvReader {
         return;
       case 'programme': {
         // Only programmes let through reach the parser, just after their start tag was read.
-        const at = this.admitted;
-        this.admitted = undefined;
-        if (!at) return;
+        const q = this.admitted;
+        if (q.next >= q.canal.length) return;
+        const i = q.next++;
+        const fim = q.fim[i]!;
         this.programme = {
-          ...at,
-          aberto: Number.isNaN(at.fim),
+          canal: q.canal[i]!,
+          inicio: q.inicio[i]!,
+          fim,
+          aberto: Number.isNaN(fim),
           titulo: '',
           descricao: '',
           rt: 3,
           rd: 3,
         };
+        if (q.next === q.canal.length) {
+          q.canal.length = q.inicio.length = q.fim.length = 0;
+          q.next = 0;
+        }
         return;
       }
       case 'title':
@@ -514,10 +532,9 @@ export class XmltvReader {
     }
     if (name === 'channel') this.closeChannel();
     else if (name === 'programme' && this.programme) {
-      const { canal, inicio, fim, aberto, titulo, descricao } = this.programme;
-      const prog: Kept = { inicio, fim, aberto, titulo, descricao };
+      const prog = this.programme;
       this.programme = undefined;
-      const state = this.channels.get(canal);
+      const state = this.channels.get(prog.canal);
       if (!prog.titulo || !state || this.kept >= PROGRAMMES_MAX) return;
       const early = prog.aberto && prog.inicio <= this.from;
       if (early && state.progs[state.pending]) {
@@ -552,8 +569,14 @@ export class XmltvReader {
       const progs = state.progs.sort((x, y) => x.inicio - y.inicio || x.fim - y.fim);
       const out: Programme[] = [];
       for (let i = 0; i < progs.length; i++) {
-        const { aberto, ...p } = progs[i]!;
-        if (aberto) {
+        const kept = progs[i]!;
+        const p: Programme = {
+          inicio: kept.inicio,
+          fim: kept.fim,
+          titulo: kept.titulo,
+          descricao: kept.descricao,
+        };
+        if (kept.aberto) {
           // Ends when the channel's next programme starts (the DTD makes stop optional).
           let next = state.after;
           for (let j = i + 1; j < progs.length; j++) {

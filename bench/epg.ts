@@ -203,6 +203,46 @@ for (const file of ['guia.xml', 'guia.xml.gz']) {
       ` (${cpuMs.toFixed(0)} ms of CPU)  resident +${growthMb.toFixed(0)} MB, ${result} answered (cut at GUIDE_MAX_BYTES)`,
   );
   figures['bomb.growthMb'] = growthMb;
+
+  // 20 "Atualizar" at once on that list, while another account keeps asking for its lists.
+  const other = await service.signUp();
+  let slowest = 0;
+  let asking = true;
+  const ask = async () => {
+    while (asking) {
+      const t0 = performance.now();
+      await service.inject({
+        method: 'GET',
+        url: '/conta-listas.php?a=minhas_listas',
+        headers: { host: HOST, cookie: `zp_sessao=${other.device.cookie}` },
+      });
+      slowest = Math.max(slowest, performance.now() - t0);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+  const asked = ask();
+  const many = await measure(async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const r = await service.inject({
+        method: 'GET',
+        url: `/conta-listas.php?a=lista_itens&id=${id}&atualizar=1`,
+        headers: { host: HOST, cookie },
+      });
+      statuses.push(r.status);
+    }
+    await post({ guia: '1', lista: id, canais: refs }, '/conta-xtream.php');
+    return statuses;
+  });
+  asking = false;
+  await asked;
+  const refused = many.result.filter((st) => st === 429).length;
+  console.log(
+    `${'20 "Atualizar" in a row on that list'.padEnd(40)} ${many.ms.toFixed(0).padStart(6)} ms` +
+      `  resident +${many.growthMb.toFixed(0)} MB, ${refused} refused (429),` +
+      ` another account answered within ${slowest.toFixed(0)} ms`,
+  );
+  figures['bomb20.growthMb'] = many.growthMb;
 }
 
 for (const run of ['second (stored guide)', 'third (stored guide)']) {
@@ -237,7 +277,9 @@ console.log(
 const ok =
   ['guia.xml', 'guia.xml.gz'].every(
     (f) => figures[`${f}.mbPerS`]! >= BUDGET.mbPerS && figures[`${f}.growthMb`]! < BUDGET.growthMb,
-  ) && figures['bomb.growthMb']! < BUDGET.bombGrowthMb;
+  ) &&
+  figures['bomb.growthMb']! < BUDGET.bombGrowthMb &&
+  figures['bomb20.growthMb']! < BUDGET.bombGrowthMb;
 console.log(
   `budget (resident growth under ${BUDGET.growthMb} MB at ${BUDGET.mbPerS} MB/s or more, the bomb under ${BUDGET.bombGrowthMb} MB): ${ok ? 'held' : 'NOT held'}`,
 );

@@ -68,6 +68,14 @@ function* bombChunks(now: number): Generator<Buffer> {
   yield Buffer.from('</tv>\n');
 }
 
+/** 1 GB of one channel name: a parser that holds a text whole holds all of it. */
+function* textBombChunks(): Generator<Buffer> {
+  yield Buffer.from('<?xml version="1.0"?>\n<tv>\n<channel id="c0.br"><display-name>');
+  const bytes = Buffer.alloc(1024 * 1024, 'x');
+  for (let sent = 0; sent < BOMB_BYTES; sent += bytes.length) yield bytes;
+  yield Buffer.from('</display-name></channel>\n</tv>\n');
+}
+
 function m3u(base: string, guide: string): string {
   let text = `#EXTM3U x-tvg-url="${base}/${guide}"\n`;
   for (let c = 0; c < CHANNELS; c++) {
@@ -120,6 +128,11 @@ await pipeline(
   Readable.from(bombChunks(now)),
   createGzip({ level: 9 }),
   createWriteStream(path.join(dir, 'bomba.xml.gz')),
+);
+await pipeline(
+  Readable.from(textBombChunks()),
+  createGzip({ level: 9 }),
+  createWriteStream(path.join(dir, 'texto.xml.gz')),
 );
 const sizeMb = mb(statSync(xmlFile).size);
 const { server, port } = await serve(dir);
@@ -194,15 +207,19 @@ for (const file of ['guia.xml', 'guia.xml.gz']) {
   figures[`${file}.mbPerS`] = sizeMb / (m.ms / 1000);
   figures[`${file}.growthMb`] = m.growthMb;
 }
-{
-  const id = await saveList('bomba.xml.gz');
-  const gzMb = mb(statSync(path.join(dir, 'bomba.xml.gz')).size);
+for (const [file, what] of [
+  ['texto.xml.gz', 'one text'],
+  ['bomba.xml.gz', 'programmes'],
+] as const) {
+  const id = await saveList(file);
+  const gzMb = mb(statSync(path.join(dir, file)).size);
   const { result, ms, cpuMs, growthMb } = await measure(() => refresh(id));
   console.log(
-    `${`service's list refresh, ${gzMb.toFixed(1)} MB gzip → 1 GB`.padEnd(44)} ${ms.toFixed(0).padStart(6)} ms` +
-      ` (${cpuMs.toFixed(0)} ms of CPU)  resident +${growthMb.toFixed(0)} MB, ${result} answered (cut at GUIDE_MAX_BYTES)`,
+    `${`service's list refresh, ${gzMb.toFixed(1)} MB gzip → 1 GB of ${what}`.padEnd(40)} ${ms.toFixed(0).padStart(6)} ms` +
+      ` (${cpuMs.toFixed(0)} ms of CPU)  resident +${growthMb.toFixed(0)} MB, ${result} answered`,
   );
-  figures['bomb.growthMb'] = growthMb;
+  figures[`${file}.growthMb`] = growthMb;
+  if (file === 'texto.xml.gz') continue;
 
   // 20 "Atualizar" at once on that list, while another account keeps asking for its lists.
   const other = await service.signUp();
@@ -278,7 +295,8 @@ const ok =
   ['guia.xml', 'guia.xml.gz'].every(
     (f) => figures[`${f}.mbPerS`]! >= BUDGET.mbPerS && figures[`${f}.growthMb`]! < BUDGET.growthMb,
   ) &&
-  figures['bomb.growthMb']! < BUDGET.bombGrowthMb &&
+  figures['texto.xml.gz.growthMb']! < BUDGET.bombGrowthMb &&
+  figures['bomba.xml.gz.growthMb']! < BUDGET.bombGrowthMb &&
   figures['bomb20.growthMb']! < BUDGET.bombGrowthMb;
 console.log(
   `budget (resident growth under ${BUDGET.growthMb} MB at ${BUDGET.mbPerS} MB/s or more, the bomb under ${BUDGET.bombGrowthMb} MB): ${ok ? 'held' : 'NOT held'}`,

@@ -91,19 +91,7 @@ const XMLTV_TIME =
  * NaN when unreadable.
  */
 export function xmltvTime(text: string | undefined): number {
-  if (text === undefined) return NaN;
-  // Guides give a programme's stop as the next one's start: the last answer is often the next.
-  if (text === last.text) return last.value;
-  const value = anyTime(text);
-  last.text = text;
-  last.value = value;
-  return value;
-}
-
-const last = { text: '', value: NaN };
-
-function anyTime(text: string): number {
-  const m = XMLTV_TIME.exec(text.trim());
+  const m = XMLTV_TIME.exec((text ?? '').trim());
   if (!m) return NaN;
   const utc = Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!, +(m[4] ?? 0), +(m[5] ?? 0), +(m[6] ?? 0));
   let minutes = 0;

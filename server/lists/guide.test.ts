@@ -146,6 +146,20 @@ describe('now and next', () => {
     expect(existsSync(file)).toBe(false);
   });
 
+  it('matches by name an entry whose tvg-id the guide lacks, and a tvg-id in another case', async () => {
+    const id = await saveList(ana, {
+      tipo: 'm3u',
+      nome: 'Ids que faltam',
+      url: `${provider.url}/guia-lista.m3u?id-sem-guia=1`,
+    });
+    const r = await guide(ana, id, ['esportes.br', 'N.BR']);
+    expect(r.status, r.raw).toBe(200);
+    const canais = r.body['canais'] as Canais;
+    expect(canais['esportes.br']?.agora?.titulo).toBe('Gol <ao vivo> 0');
+    expect(canais['N.BR']?.agora?.titulo).toBe('Notícias & Fatos 0');
+    await post(ana, '/conta-listas.php', { a: 'lista_apagar', id });
+  });
+
   it.each([
     ['a private address', 'http://10.1.2.3/guia.xml'],
     ['a malformed guide', '/guia-quebrado.xml'],

@@ -57,15 +57,37 @@ export function guideAddresses(header: string, base?: string): string[] {
 }
 
 /** The live channels of a list, as a guide reader matches them: by `tvg-id`, else by name. */
-export function wantedChannels(itens: readonly ListEntry[]): WantedChannels {
+export function wantedChannels(itens: readonly ListEntry[]): WantedChannels & {
+  /** A `tvg-id` (lower case) → its entry's name, normalised: the way back when the id misses. */
+  named: Map<string, string>;
+} {
   const ids = new Set<string>();
   const names = new Set<string>();
+  const named = new Map<string, string>();
   for (const e of itens) {
     if (e.t !== 'aovivo') continue;
-    if (e.i) ids.add(e.i.toLowerCase());
-    else names.add(normalName(e.n));
+    const name = normalName(e.n);
+    if (name) names.add(name);
+    if (!e.i) continue;
+    const id = e.i.toLowerCase();
+    ids.add(id);
+    if (name) named.set(id, name);
   }
-  return { ids, names };
+  return { ids, names, named };
+}
+
+/**
+ * As players do, an entry whose `tvg-id` the guide lacks is matched by its name: the id is
+ * filed under the names, so the id the card sends finds the channel.
+ */
+function byNameWhereIdMisses(guide: Guide, named: ReadonlyMap<string, string>): void {
+  for (const [id, name] of named) {
+    const channel = guide.nomes.get(name);
+    const key = normalName(id);
+    if (channel && key && !guide.canais.has(id) && !guide.nomes.has(key)) {
+      guide.nomes.set(key, channel);
+    }
+  }
 }
 
 /** Reads one guide from its bytes, gzipped or not (the magic number tells, not the name). */
@@ -193,7 +215,7 @@ export function listGuides(deps: GuideDeps) {
     list: OwnList,
     copiaEm: number,
     addresses: string[],
-    wanted: WantedChannels,
+    wanted: ReturnType<typeof wantedChannels>,
     signal: AbortSignal,
   ): Promise<void> {
     if (signal.aborted) return;
@@ -201,6 +223,7 @@ export function listGuides(deps: GuideDeps) {
     if (addresses.length === 0) return void (await rm(file, { force: true }));
     const guide = await fetchGuides(addresses, wanted, signal, deps);
     if (!guide || signal.aborted) return;
+    byNameWhereIdMisses(guide, wanted.named);
     if (guide.canais.size === 0) {
       await rm(file, { force: true });
       return;
@@ -230,7 +253,7 @@ export function listGuides(deps: GuideDeps) {
       list: OwnList,
       copiaEm: number,
       addresses: string[],
-      wanted: WantedChannels,
+      wanted: ReturnType<typeof wantedChannels>,
     ): Promise<void> {
       forgetKept(list.id);
       inFlight.get(list.id)?.controller.abort();

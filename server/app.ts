@@ -268,6 +268,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     maxEntries: config.listMaxEntries,
     clock,
     guides,
+    limiter,
+    fetchesPerAccount: config.listFetchesPerAccount,
   });
   mountEndpoint(
     app,

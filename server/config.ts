@@ -65,6 +65,8 @@ export interface Config {
   readonly listMaxEntries: number;
   /** Own lists an account may have. */
   readonly listsPerAccount: number;
+  /** Own lists one account may have fetched from providers (each with its guides) in 15 minutes. */
+  readonly listFetchesPerAccount: number;
   /** Address tests (relay's /api/check) one network address may run per minute. */
   readonly checksPerMinute: number;
   /** Relay sockets one address may hold, and wrong codes a socket and an address may try. */
@@ -223,6 +225,7 @@ export function loadConfig(env: Env = process.env): LoadedConfig {
     guideMaxBytes: int(env, 'GUIDE_MAX_BYTES', 400 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
     xtreamReplyMaxBytes: int(env, 'XTREAM_REPLY_MAX_BYTES', 8 * 1024 * 1024, 1024, 1024 ** 3),
     listMaxEntries: int(env, 'LIST_MAX_ENTRIES', 100_000, 1, 1_000_000),
+    listFetchesPerAccount: int(env, 'LIST_FETCHES_PER_ACCOUNT', 20, 1, 10_000),
     listsPerAccount: int(env, 'LISTS_PER_ACCOUNT', 10, 1, 1000),
     checksPerMinute: int(env, 'CHECKS_PER_MINUTE', 20, 1, 100_000),
     relaySocketsPerAddress: int(env, 'RELAY_SOCKETS_PER_ADDRESS', 20, 1, 100_000),

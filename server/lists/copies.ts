@@ -6,7 +6,9 @@ import { serviceDate } from '../catalog/access';
 import type { Db } from '../db/database';
 import { type FetchPolicy, FetchFailure, guardedFetch } from '../net/guarded-fetch';
 import { type XtreamClient, type XtreamLogin, playAddress } from '../xtream/xtream.client';
-import { type ListGuides, guideAddresses } from './guide';
+import { ATTEMPT_WINDOW_MS, type AttemptLimiter } from '../accounts/attempts';
+import { Refusal } from '../http/refusal';
+import { type ListGuides, guideAddresses, wantedChannels } from './guide';
 import { type ListEntry, parseM3uStream } from './m3u';
 import { type OwnList, marcarCopia } from './lists.store';
 import type { Sealer } from './seal';
@@ -19,6 +21,8 @@ export const COPY_MAX_AGE_MS = 6 * 60 * 60 * 1000;
 export const LIST_TEXTS = {
   naoLista: 'O link não devolveu uma lista M3U. Confira o endereço com o seu provedor.',
   status: (status: number) => `O provedor respondeu com erro (${status}) ao baixar a lista.`,
+  muitas:
+    'Você atualizou suas listas muitas vezes em pouco tempo. Aguarde alguns minutos e tente de novo.',
 };
 
 /** A failure to show the user in the viewer. */
@@ -37,6 +41,9 @@ export interface CopyDeps {
   maxEntries: number;
   clock: () => number;
   guides: ListGuides;
+  limiter: AttemptLimiter;
+  /** Lists fetched from the provider (each with its guides) per account in 15 minutes. */
+  fetchesPerAccount: number;
 }
 
 /** The unsealed secret of a list: the Xtream login, or the M3U link. */
@@ -45,6 +52,10 @@ export const xtreamLogin = (list: OwnList, sealer: Sealer): XtreamLogin => ({
   usuario: list.usuario,
   senha: sealer.openText(list.segredo),
 });
+
+/** The charset a Content-Type names, if any. */
+const charsetOf = (type: string | undefined): string | undefined =>
+  /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(type ?? '')?.[1];
 
 async function fetchM3u(link: string, deps: CopyDeps) {
   let res;
@@ -57,9 +68,12 @@ async function fetchM3u(link: string, deps: CopyDeps) {
   try {
     if (res.status < 200 || res.status >= 300)
       throw new ListFetchError(LIST_TEXTS.status(res.status));
-    const parsed = await parseM3uStream(res.body, deps.maxEntries);
+    const parsed = await parseM3uStream(res.body, deps.maxEntries, {
+      base: res.url.href,
+      charset: charsetOf(res.headers['content-type']),
+    });
     if (!parsed.isM3u) throw new ListFetchError(LIST_TEXTS.naoLista);
-    return parsed;
+    return { ...parsed, base: res.url.href };
   } catch (err) {
     if (err instanceof FetchFailure) throw new ListFetchError(err.erro);
     throw err;
@@ -103,7 +117,7 @@ async function fetchXtream(login: XtreamLogin, deps: CopyDeps) {
       itens.push(entry);
     }
   }
-  return { itens, cortado, cabecalho: '' };
+  return { itens, cortado, cabecalho: '', base: '' };
 }
 
 /**
@@ -132,7 +146,7 @@ export function listCopies(deps: CopyDeps) {
   const inFlight = new Map<string, Promise<Buffer>>();
 
   async function fetchAndKeep(list: OwnList): Promise<Buffer> {
-    const { itens, cortado, cabecalho } =
+    const { itens, cortado, cabecalho, base } =
       list.tipo === 'xtream'
         ? await fetchXtream(xtreamLogin(list, deps.sealer), deps)
         : await fetchM3u(deps.sealer.openText(list.segredo), deps);
@@ -153,7 +167,10 @@ export function listCopies(deps: CopyDeps) {
     if (await marcarCopia(deps.db, list.id, list.segredo, now)) {
       await removeCopies(deps.dir, list.id, file);
       // The guide follows the copy without holding it up; its action waits for it.
-      if (list.tipo === 'm3u') void deps.guides.refresh(list, guideAddresses(cabecalho));
+      if (list.tipo === 'm3u') {
+        const guides = guideAddresses(cabecalho, base);
+        void deps.guides.refresh(list, now, guides, wantedChannels(itens));
+      }
     } else {
       await rm(file, { force: true });
     }
@@ -175,7 +192,20 @@ export function listCopies(deps: CopyDeps) {
       const key = `${list.id}:${list.segredo}`;
       let running = inFlight.get(key);
       if (!running) {
-        running = fetchAndKeep(list).finally(() => inFlight.delete(key));
+        running = (async () => {
+          // Every fetch from the provider brings a guide read: both are bounded per account.
+          await deps.limiter
+            .take([
+              [
+                `lista:busca:conta:${list.contaId}`,
+                { max: deps.fetchesPerAccount, windowMs: ATTEMPT_WINDOW_MS },
+              ],
+            ])
+            .catch((err: unknown) => {
+              throw err instanceof Refusal ? new Refusal(429, LIST_TEXTS.muitas) : err;
+            });
+          return fetchAndKeep(list);
+        })().finally(() => inFlight.delete(key));
         inFlight.set(key, running);
       }
       return running;

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type FakeProvider,
   XTREAM_PASSWORD,
@@ -146,6 +146,20 @@ describe('now and next', () => {
     expect(existsSync(file)).toBe(false);
   });
 
+  it('matches by name an entry whose tvg-id the guide lacks, and a tvg-id in another case', async () => {
+    const id = await saveList(ana, {
+      tipo: 'm3u',
+      nome: 'Ids que faltam',
+      url: `${provider.url}/guia-lista.m3u?id-sem-guia=1`,
+    });
+    const r = await guide(ana, id, ['esportes.br', 'N.BR']);
+    expect(r.status, r.raw).toBe(200);
+    const canais = r.body['canais'] as Canais;
+    expect(canais['esportes.br']?.agora?.titulo).toBe('Gol <ao vivo> 0');
+    expect(canais['N.BR']?.agora?.titulo).toBe('Notícias & Fatos 0');
+    await post(ana, '/conta-listas.php', { a: 'lista_apagar', id });
+  });
+
   it.each([
     ['a private address', 'http://10.1.2.3/guia.xml'],
     ['a malformed guide', '/guia-quebrado.xml'],
@@ -157,6 +171,29 @@ describe('now and next', () => {
     expect(r.status, r.raw).toBe(200);
     expect(r.body['canais']).toEqual({});
     await post(ana, '/conta-listas.php', { a: 'lista_apagar', id });
+  });
+
+  it('reads one guide per list at a time: a refresh aborts the read still running', async () => {
+    const cida = await service.signUp();
+    const id = await m3uList(cida, `${provider.url}/guia-lento.xml`);
+    await vi.waitFor(() => expect(provider.slowGuide.open).toBe(1));
+    const started = provider.slowGuide.started;
+    for (let i = 0; i < 3; i++) {
+      const again = await service.inject({
+        method: 'GET',
+        url: `/conta-listas.php?a=lista_itens&id=${id}&atualizar=1`,
+        headers: { host: HOST, cookie: `zp_sessao=${cida.device.cookie}` },
+      });
+      expect(again.status, again.raw).toBe(200);
+      expect(provider.slowGuide.open).toBeLessThanOrEqual(1);
+    }
+    await vi.waitFor(() => {
+      expect(provider.slowGuide.started).toBeGreaterThan(started);
+      expect(provider.slowGuide.open).toBe(1);
+    });
+    // Deleting the list ends its read too.
+    expect((await post(cida, '/conta-listas.php', { a: 'lista_apagar', id })).status).toBe(200);
+    await vi.waitFor(() => expect(provider.slowGuide.open).toBe(0));
   });
 
   it('refuses another account, no session and bad batches', async () => {

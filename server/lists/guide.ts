@@ -7,7 +7,15 @@ import type { Db } from '../db/database';
 import { type FetchPolicy, guardedFetch } from '../net/guarded-fetch';
 import { type OwnList, listaAinda } from './lists.store';
 import type { Sealer } from './seal';
-import { type Guide, type Programme, XmltvReader, mergeGuides, normalName } from './xmltv';
+import type { ListEntry } from './m3u';
+import {
+  type Guide,
+  type Programme,
+  type WantedChannels,
+  XmltvReader,
+  mergeGuides,
+  normalName,
+} from './xmltv';
 
 const gzipAsync = promisify(gzip);
 const gunzipAsync = promisify(gunzip);
@@ -28,16 +36,58 @@ export interface GuideDeps {
   clock: () => number;
 }
 
-/** The guide addresses of a playlist header: `x-tvg-url` / `url-tvg`, comma-separated. */
-export function guideAddresses(header: string): string[] {
+/**
+ * The guide addresses of a playlist header: `x-tvg-url` / `url-tvg`, comma-separated; relative
+ * ones are resolved against the list's own address.
+ */
+export function guideAddresses(header: string, base?: string): string[] {
   const found: string[] = [];
   for (const m of header.matchAll(/(?:^|\s)(?:x-tvg-url|url-tvg)\s*=\s*("[^"]*"|'[^']*'|\S+)/gi)) {
     for (const part of m[1]!.replace(/^["']|["']$/g, '').split(',')) {
-      const address = part.trim();
+      let address = part.trim();
+      try {
+        address = new URL(address, base).href;
+      } catch {
+        continue;
+      }
       if (/^https?:\/\//i.test(address) && !found.includes(address)) found.push(address);
     }
   }
   return found.slice(0, GUIDES_PER_LIST);
+}
+
+/** The live channels of a list, as a guide reader matches them: by `tvg-id`, else by name. */
+export function wantedChannels(itens: readonly ListEntry[]): WantedChannels & {
+  /** A `tvg-id` (lower case) → its entry's name, normalised: the way back when the id misses. */
+  named: Map<string, string>;
+} {
+  const ids = new Set<string>();
+  const names = new Set<string>();
+  const named = new Map<string, string>();
+  for (const e of itens) {
+    if (e.t !== 'aovivo') continue;
+    const name = normalName(e.n);
+    if (name) names.add(name);
+    if (!e.i) continue;
+    const id = e.i.toLowerCase();
+    ids.add(id);
+    if (name) named.set(id, name);
+  }
+  return { ids, names, named };
+}
+
+/**
+ * As players do, an entry whose `tvg-id` the guide lacks is matched by its name: the id is
+ * filed under the names, so the id the card sends finds the channel.
+ */
+function byNameWhereIdMisses(guide: Guide, named: ReadonlyMap<string, string>): void {
+  for (const [id, name] of named) {
+    const channel = guide.nomes.get(name);
+    const key = normalName(id);
+    if (channel && key && !guide.canais.has(id) && !guide.nomes.has(key)) {
+      guide.nomes.set(key, channel);
+    }
+  }
 }
 
 /** Reads one guide from its bytes, gzipped or not (the magic number tells, not the name). */
@@ -45,8 +95,9 @@ export async function readGuide(
   body: AsyncIterable<Buffer>,
   from: number,
   maxBytes: number,
+  wanted?: WantedChannels,
 ): Promise<Guide> {
-  const reader = new XmltvReader(from, from + GUIDE_WINDOW_MS);
+  const reader = new XmltvReader(from, from + GUIDE_WINDOW_MS, wanted);
   let seen = 0;
   const feed = (chunk: Buffer) => {
     seen += chunk.length;
@@ -63,33 +114,46 @@ export async function readGuide(
     for (let next = await it.next(); !next.done; next = await it.next()) yield next.value;
   }
   const gzipped = head[0] === 0x1f && head[1] === 0x8b;
-  const source = gzipped ? pipeline(Readable.from(all()), createGunzip(), () => {}) : all();
+  const source = gzipped
+    ? pipeline(Readable.from(all()), createGunzip({ chunkSize: 64 * 1024 }), () => {})
+    : all();
   for await (const chunk of source) feed(chunk as Buffer);
   return reader.end();
 }
 
 /** The programmes of the guide addresses that answer; one that fails adds nothing. */
-async function fetchGuides(addresses: string[], deps: GuideDeps): Promise<Guide> {
+async function fetchGuides(
+  addresses: string[],
+  wanted: WantedChannels,
+  signal: AbortSignal,
+  deps: GuideDeps,
+): Promise<Guide | undefined> {
   const from = deps.clock();
   const guides: Guide[] = [];
   for (const address of addresses) {
+    if (signal.aborted) return undefined;
     let res;
     try {
       res = await guardedFetch(address, deps.policy, { 'user-agent': 'ZenturoPlay/1.0' });
     } catch {
       continue;
     }
+    // A newer refresh of the same list took over: this one stops reading at once.
+    const stop = () => res.abort();
+    if (signal.aborted) stop();
+    signal.addEventListener('abort', stop, { once: true });
     try {
       if (res.status >= 200 && res.status < 300) {
-        guides.push(await readGuide(res.body, from, deps.policy.maxBytes));
+        guides.push(await readGuide(res.body, from, deps.policy.maxBytes, wanted));
       }
     } catch {
-      // malformed, too large or cut: this guide gives nothing
+      // malformed, too large, cut or replaced: this guide gives nothing
     } finally {
+      signal.removeEventListener('abort', stop);
       res.abort();
     }
   }
-  return mergeGuides(guides);
+  return signal.aborted ? undefined : mergeGuides(guides);
 }
 
 type Row = [number, number, string, string];
@@ -115,9 +179,14 @@ const fromStored = (s: Stored): Guide => ({
   nomes: new Map(Object.entries(s.nomes)),
 });
 
-/** A channel's programmes: by its `tvg-id`, else by its name, normalised. */
+/** A channel's programmes: by its `tvg-id` (in any case), else by its name, normalised. */
 export function programmesOf(guide: Guide, ref: string): Programme[] {
-  return guide.canais.get(ref) ?? guide.canais.get(guide.nomes.get(normalName(ref)) ?? '') ?? [];
+  return (
+    guide.canais.get(ref.toLowerCase()) ??
+    guide.canais.get(ref) ??
+    guide.canais.get(guide.nomes.get(normalName(ref)) ?? '') ??
+    []
+  );
 }
 
 const guideFile = (dir: string, id: number) => path.join(dir, `${id}.guia.bin`);
@@ -127,23 +196,47 @@ const guideFile = (dir: string, id: number) => path.join(dir, `${id}.guia.bin`);
  * gzip file (the guide address may carry the login, its contents do not, but one form is simpler).
  */
 export function listGuides(deps: GuideDeps) {
-  const inFlight = new Map<number, { segredo: string; done: Promise<void> }>();
+  interface Running {
+    segredo: string;
+    controller: AbortController;
+    done: Promise<void>;
+  }
+  const inFlight = new Map<number, Running>();
+  /** Per account, the guide reads run one after another. */
+  const queues = new Map<number, Promise<void>>();
   const kept = new Map<string, Guide>();
 
-  async function fetchAndKeep(list: OwnList, addresses: string[]): Promise<void> {
+  const keep = (key: string, guide: Guide) => {
+    kept.set(key, guide);
+    while (kept.size > GUIDES_KEPT) kept.delete(kept.keys().next().value!);
+  };
+
+  async function fetchAndKeep(
+    list: OwnList,
+    copiaEm: number,
+    addresses: string[],
+    wanted: ReturnType<typeof wantedChannels>,
+    signal: AbortSignal,
+  ): Promise<void> {
+    if (signal.aborted) return;
     const file = guideFile(deps.dir, list.id);
-    const guide = await fetchGuides(addresses, deps);
+    if (addresses.length === 0) return void (await rm(file, { force: true }));
+    const guide = await fetchGuides(addresses, wanted, signal, deps);
+    if (!guide || signal.aborted) return;
+    byNameWhereIdMisses(guide, wanted.named);
     if (guide.canais.size === 0) {
       await rm(file, { force: true });
       return;
     }
     const gz = await gzipAsync(JSON.stringify(toStored(guide)), { level: 4 });
+    if (signal.aborted) return;
     await mkdir(deps.dir, { recursive: true });
     const tmp = `${file}.${deps.clock()}.tmp`;
     await writeFile(tmp, deps.sealer.seal(gz), { mode: 0o600 });
     await rename(tmp, file);
     // Edited or deleted while the guide was read: it belongs to nobody.
     if (!(await listaAinda(deps.db, list.id, list.segredo))) await rm(file, { force: true });
+    else if (!signal.aborted) keep(`${list.id}:${list.segredo}:${copiaEm}`, guide);
   }
 
   const forgetKept = (id: number) => {
@@ -151,26 +244,42 @@ export function listGuides(deps: GuideDeps) {
   };
 
   return {
-    /** Fetches the list's guides again, in the background of the copy that named them. */
-    refresh(list: OwnList, addresses: string[]): Promise<void> {
+    /**
+     * Fetches the list's guides again, in the background of the copy (made at `copiaEm`) that
+     * named them, keeping the programmes of its own channels. A refresh still running for the
+     * list is aborted.
+     */
+    refresh(
+      list: OwnList,
+      copiaEm: number,
+      addresses: string[],
+      wanted: ReturnType<typeof wantedChannels>,
+    ): Promise<void> {
       forgetKept(list.id);
-      const done = (
-        addresses.length > 0
-          ? fetchAndKeep(list, addresses)
-          : rm(guideFile(deps.dir, list.id), { force: true })
-      )
+      inFlight.get(list.id)?.controller.abort();
+      const controller = new AbortController();
+      const queue = queues.get(list.contaId) ?? Promise.resolve();
+      const done = queue
+        .then(() => fetchAndKeep(list, copiaEm, addresses, wanted, controller.signal))
         .catch(() => undefined)
         .finally(() => {
           if (inFlight.get(list.id)?.done === done) inFlight.delete(list.id);
+          if (queues.get(list.contaId) === done) queues.delete(list.contaId);
         });
-      inFlight.set(list.id, { segredo: list.segredo, done });
+      queues.set(list.contaId, done);
+      inFlight.set(list.id, { segredo: list.segredo, controller, done });
       return done;
     },
 
     /** The stored guide of the list; undefined when it has none. */
     async of(list: OwnList): Promise<Guide | undefined> {
-      const running = inFlight.get(list.id);
-      if (running && running.segredo === list.segredo) await running.done;
+      // A refresh replaced while waited on: wait for the one that took its place.
+      for (let running = inFlight.get(list.id); running;) {
+        if (running.segredo !== list.segredo) break;
+        await running.done;
+        const now = inFlight.get(list.id);
+        running = now === running ? undefined : now;
+      }
       if (list.copiaEm === null) return undefined;
       const key = `${list.id}:${list.segredo}:${list.copiaEm}`;
       const hit = kept.get(key);
@@ -183,12 +292,12 @@ export function listGuides(deps: GuideDeps) {
         return undefined;
       }
       forgetKept(list.id);
-      kept.set(key, guide);
-      while (kept.size > GUIDES_KEPT) kept.delete(kept.keys().next().value!);
+      keep(key, guide);
       return guide;
     },
 
     async forget(id: number): Promise<void> {
+      inFlight.get(id)?.controller.abort();
       forgetKept(id);
       await rm(guideFile(deps.dir, id), { force: true });
     },

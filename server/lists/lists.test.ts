@@ -42,6 +42,7 @@ beforeAll(async () => {
       // The access-period test moves the clock a year on: sessions must outlive it.
       SESSION_IDLE_DAYS: '3650',
       SESSION_MAX_DAYS: '3650',
+      LIST_FETCHES_PER_ACCOUNT: '8',
     },
     logLines,
   );
@@ -215,6 +216,38 @@ describe('own lists', () => {
       }
     },
   );
+
+  it('reads a list in its declared charset, relative addresses against where it was found', async () => {
+    const gil = await freshAccount();
+    const id = idOf(await m3u(gil, `${provider.url}/redireciona?para=/sub/relativa.m3u`));
+    const r = await itens(gil, id);
+    expect(r.status, r.raw).toBe(200);
+    expect(r.body['itens']).toEqual([
+      {
+        t: 'aovivo',
+        n: 'Canal Notícias',
+        g: 'Notícias',
+        l: '',
+        u: `${provider.url}/sub/live/101.m3u8`,
+        i: 'n.br',
+      },
+      { t: 'aovivo', n: '102', g: '', l: '', u: `${provider.url}/outra/102.m3u8` },
+    ]);
+  });
+
+  it('limits the fetches from providers per account, with a Portuguese refusal', async () => {
+    const [leo, mia] = [await freshAccount(), await freshAccount()];
+    const id = idOf(await m3u(leo, `${provider.url}/lista.m3u`));
+    for (let i = 0; i < 8; i++) expect((await itens(leo, id, true)).status).toBe(200);
+    const refused = await itens(leo, id, true);
+    expect(refused.status).toBe(429);
+    expect(refused.body['erro']).toBe(LIST_TEXTS.muitas);
+    // The stored copy still answers, and other accounts are not held back.
+    expect((await itens(leo, id)).status).toBe(200);
+    expect((await itens(mia, idOf(await m3u(mia, `${provider.url}/lista.m3u`)))).status).toBe(200);
+    service.advance(15 * 60_000);
+    expect((await itens(leo, id, true)).status).toBe(200);
+  });
 
   it('caps a large list at LIST_MAX_ENTRIES', async () => {
     const bia = await freshAccount();

@@ -1,15 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { guessKind, parseM3uStream } from './m3u';
+import { type ListEntry, type M3uSource, guessKind, parseM3uStream } from './m3u';
+
+const stream = (chunks: Buffer[]) =>
+  (async function* () {
+    yield* chunks;
+  })();
 
 async function parse(text: string | string[], max = 100) {
   const chunks = (Array.isArray(text) ? text : [text]).map((t) => Buffer.from(t, 'utf8'));
-  return parseM3uStream(
-    (async function* () {
-      yield* chunks;
-    })(),
-    max,
-  );
+  return parseM3uStream(stream(chunks), max);
 }
+
+/** The bytes cut every `size` bytes, so lines, quotes and characters are split anywhere. */
+const cut = (bytes: Buffer, size: number) =>
+  Array.from({ length: Math.ceil(bytes.length / size) }, (_, i) =>
+    bytes.subarray(i * size, (i + 1) * size),
+  );
 
 const QUIRKY = [
   '\uFEFF#EXTM3U x-tvg-url="https://guia.test/a.xml,https://guia.test/b.xml"\r',
@@ -103,6 +109,128 @@ describe('parseM3uStream', () => {
       '\n#EXTINF:-1,B\nhttp://tv.test/b.m3u8\n',
     ]);
     expect(itens.map((i) => i.n)).toEqual(['B']);
+  });
+});
+
+const LIST = 'http://cdn.test/listas/pt/lista.m3u';
+const utf16 = (text: string) =>
+  Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]);
+
+/** Lists as providers write them; each row is one class of fault players read through. */
+const WILD: [string, Buffer, M3uSource, Partial<ListEntry>[]][] = [
+  [
+    'attribute names in any case',
+    Buffer.from(
+      '#EXTM3U\n#EXTINF:-1 tvg-ID="a.br" Group-Title="Notícias" TVG-LOGO="https://l.test/a.png",Canal A\nhttp://tv.test/a.m3u8\n',
+    ),
+    {},
+    [{ n: 'Canal A', g: 'Notícias', l: 'https://l.test/a.png', i: 'a.br' }],
+  ],
+  [
+    '#EXTINF without duration, bare and single-quoted values',
+    Buffer.from(
+      "#EXTM3U\n#EXTINF:tvg-id=b.br group-title='Filmes, Ação' tvg-logo=https://l.test/b.png,Canal B\nhttp://tv.test/b.mp4\n#EXTINF:,Canal C\nhttp://tv.test/c.m3u8\n",
+    ),
+    {},
+    [
+      { t: 'filme', n: 'Canal B', g: 'Filmes, Ação', l: 'https://l.test/b.png' },
+      { n: 'Canal C', g: '' },
+    ],
+  ],
+  [
+    'quotes inside quoted values, a comma before the attributes',
+    Buffer.from(
+      '#EXTM3U\n#EXTINF:-1 tvg-id="d.br" group-title="Sessão "Clássicos", sempre" tvg-name="D",Canal "D", 24h\nhttp://tv.test/d.m3u8\n#EXTINF:-1,tvg-id="e.br" group-title="Esportes",Canal E\nhttp://tv.test/e.m3u8\n',
+    ),
+    {},
+    [
+      { n: 'Canal "D", 24h', g: 'Sessão "Clássicos", sempre', i: 'd.br' },
+      { n: 'Canal E', g: 'Esportes', i: 'e.br' },
+    ],
+  ],
+  [
+    'player options apart from the address',
+    Buffer.from(
+      '#EXTM3U\n#EXTINF:-1,Canal F\n#EXTGRP:Abertos\n#EXTVLCOPT:http-referrer=https://site.test/\n#KODIPROP:inputstream.adaptive.manifest_type=hls\nhttp://tv.test/f.m3u8|User-Agent=VLC/3.0&Referer=x\n',
+    ),
+    {},
+    [{ n: 'Canal F', g: 'Abertos', u: 'http://tv.test/f.m3u8' }],
+  ],
+  [
+    'junk, blanks and comments before the header',
+    Buffer.from(
+      '\uFEFF# lista gerada pelo painel\n\n<b>aviso</b>\n#EXTM3U x-tvg-url="https://guia.test/g.xml"\n#EXTINF:-1,Canal G\nhttp://tv.test/g.m3u8\n',
+    ),
+    {},
+    [{ n: 'Canal G', u: 'http://tv.test/g.m3u8' }],
+  ],
+  [
+    'addresses without #EXTINF, named from the address',
+    Buffer.from(
+      '#EXTM3U\nhttp://tv.test/canais/Canal%20H%C3%A1.m3u8?token=abc\n#EXTINF:-1,Canal I\nhttp://tv.test/i.m3u8\nhttp://user:senha@tv.test/\n',
+    ),
+    {},
+    [
+      { n: 'Canal Há', u: 'http://tv.test/canais/Canal%20H%C3%A1.m3u8?token=abc' },
+      { n: 'Canal I' },
+      { n: 'tv.test' },
+    ],
+  ],
+  [
+    'a quoted value broken across lines',
+    Buffer.from(
+      '#EXTM3U\n#EXTINF:-1 tvg-id="j.br" tvg-name="Canal\r\nJota" group-title="Abertos",\r\nhttp://tv.test/j.m3u8\r\n#EXTINF:-1 tvg-name="Sem fim,Canal K\r\nhttp://tv.test/k.m3u8\r\n',
+    ),
+    {},
+    [
+      { n: 'Canal Jota', g: 'Abertos', u: 'http://tv.test/j.m3u8', i: 'j.br' },
+      { n: 'Sem fim,Canal K', u: 'http://tv.test/k.m3u8' },
+    ],
+  ],
+  [
+    'relative addresses, resolved against the list',
+    Buffer.from(
+      '#EXTM3U\n#EXTINF:-1,R1\nstream/chunklist.m3u8\n#EXTINF:-1,R2\n../canal.m3u8\n#EXTINF:-1,R3\n/raiz/r3.m3u8\n#EXTINF:-1,R4\n//outro.test/r4.m3u8\n#EXTINF:-1,R5\nrtmp://ao.vivo/app/r5\n',
+    ),
+    { base: LIST },
+    [
+      { u: 'http://cdn.test/listas/pt/stream/chunklist.m3u8' },
+      { u: 'http://cdn.test/listas/canal.m3u8' },
+      { u: 'http://cdn.test/raiz/r3.m3u8' },
+      { u: 'http://outro.test/r4.m3u8' },
+      { u: 'rtmp://ao.vivo/app/r5' },
+    ],
+  ],
+  [
+    'the charset the response declares',
+    Buffer.from(
+      '#EXTM3U\n#EXTINF:-1 group-title="Notícias",Canal Ação\nhttp://tv.test/l.m3u8\n',
+      'latin1',
+    ),
+    { charset: 'ISO-8859-1' },
+    [{ n: 'Canal Ação', g: 'Notícias' }],
+  ],
+  [
+    'UTF-16 with its byte-order mark',
+    utf16('#EXTM3U\r\n#EXTINF:-1,Canal Ção\r\nhttp://tv.test/m.m3u8\r\n'),
+    {},
+    [{ n: 'Canal Ção', u: 'http://tv.test/m.m3u8' }],
+  ],
+];
+
+describe('lists as providers write them', () => {
+  it.each(WILD)('reads %s', async (_name, bytes, options, want) => {
+    for (const size of [bytes.length, 5, 1]) {
+      const { itens, isM3u } = await parseM3uStream(stream(cut(bytes, size)), 100, options);
+      expect(isM3u).toBe(true);
+      expect(itens).toHaveLength(want.length);
+      want.forEach((w, i) => expect(itens[i]).toMatchObject(w));
+    }
+  });
+
+  it('refuses a text that shows no header in its first 64 KiB', async () => {
+    const page = `${'<p>Entre com sua senha</p>\n'.repeat(3000)}#EXTM3U\n#EXTINF:-1,X\nhttp://x.test/x\n`;
+    expect((await parse(page)).isM3u).toBe(false);
   });
 });
 

@@ -12,43 +12,7 @@ import type { TestServer } from './support/server';
  * Faults other work is mending right now, each by page and by what the check reports of it.
  * A finding that matches one is not counted; the list empties as those fixes land.
  */
-const KNOWN_FAULTS: { page: string; finding: RegExp; reason: string }[] = [
-  {
-    page: 'perfil',
-    finding: /class "[\w-]+" has no rule/,
-    reason: 'perfil does not load the catalogue sheet',
-  },
-  {
-    page: 'index',
-    finding: /throws: Transition was aborted because of invalid state/,
-    reason: 'the view-transition opt-in lives in the catalogue sheet only',
-  },
-  {
-    page: 'admin-login',
-    finding: /class "auth(-screen|-card)?" has no rule/,
-    reason: 'admin-login does not load the sign-in rules',
-  },
-  {
-    page: 'listas',
-    finding: /class "(lists-header|icon-button)" has no rule/,
-    reason: 'the listas header and its back arrow have no rules',
-  },
-  {
-    page: 'midia-upload',
-    finding: /class "maker" has no rule/,
-    reason: 'the media layers are being moved onto the shared layer',
-  },
-  {
-    page: 'midia-upload',
-    finding: /text draws the emoji/,
-    reason: 'emoji icons are being replaced by the shared SVG icons',
-  },
-  {
-    page: 'detalhes',
-    finding: /class "small-window-button" has no rule/,
-    reason: 'the player overlay is being rebuilt',
-  },
-];
+const KNOWN_FAULTS: { page: string; finding: RegExp; reason: string }[] = [];
 
 const SCREENS = readdirSync('web')
   .filter((f) => f.endsWith('.html'))

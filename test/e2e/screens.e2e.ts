@@ -8,12 +8,6 @@ import { makeAlbum } from './support/media-album';
 import { publishContent } from './support/publish';
 import type { TestServer } from './support/server';
 
-/**
- * Faults other work is mending right now, each by page and by what the check reports of it.
- * A finding that matches one is not counted; the list empties as those fixes land.
- */
-const KNOWN_FAULTS: { page: string; finding: RegExp; reason: string }[] = [];
-
 const SCREENS = readdirSync('web')
   .filter((f) => f.endsWith('.html'))
   .map((f) => f.replace(/\.html$/, ''));
@@ -323,7 +317,7 @@ test.describe('every screen as a user sees it', () => {
       }
       findings.push(...errors.map((e) => `${where(page)}: ${e}`));
       await page.context().close();
-      expect(unexpected(findings, testInfo)).toEqual([]);
+      expect(findings).toEqual([]);
     });
   }
 });
@@ -333,20 +327,4 @@ const where = (page: Page) => new URL(page.url()).pathname.replace(/^\/|\.html$/
 
 async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   await page.screenshot({ path: path.join(testInfo.project.outputDir, 'screens', `${name}.png`) });
-}
-
-/** The findings no known fault accounts for; the known faults seen are noted on the test. */
-function unexpected(findings: string[], testInfo: TestInfo): string[] {
-  const seen = new Set<string>();
-  const left = findings.filter((finding) => {
-    // A finding starts with the screen it was seen on.
-    const known = KNOWN_FAULTS.find(
-      (k) => new RegExp(`^${k.page}[: ]`).test(finding) && k.finding.test(finding),
-    );
-    if (known) seen.add(known.reason);
-    return !known;
-  });
-  for (const reason of seen)
-    testInfo.annotations.push({ type: 'known fault', description: reason });
-  return left;
 }

@@ -15,7 +15,7 @@ function openPlayer(): { overlay: HTMLElement; video: HTMLVideoElement } {
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const buttons = () => document.querySelectorAll<HTMLButtonElement>('.small-window-button');
+const buttons = () => document.querySelectorAll<HTMLButtonElement>('[data-janelinha]');
 
 let running: AbortController;
 beforeEach(() => {
@@ -73,7 +73,7 @@ describe('the small window', () => {
     startSmallWindow(running.signal);
     const { overlay } = openPlayer();
     await settle();
-    expect(overlay.querySelector('.player-actions > .small-window-button')).not.toBeNull();
+    expect(overlay.querySelector('.player-actions > [data-janelinha]')).not.toBeNull();
   });
 
   it('asks the shell, reports playing with the size, and reports not playing once the player closes', async () => {

@@ -47,9 +47,9 @@ export function startSmallWindow(signal?: AbortSignal): void {
     for (const type of ['playing', 'pause', 'ended', 'loadedmetadata']) {
       video.addEventListener(type, report);
     }
-    if (overlay.querySelector('.small-window-button')) return;
+    if (overlay.querySelector('[data-janelinha]')) return;
     const button = actionButton(ACTION_ICONS.smallWindow, 'Janelinha', {
-      class: 'small-window-button',
+      'data-janelinha': '',
       'aria-label': 'Assistir numa janela pequena enquanto usa outros apps',
     });
     button.addEventListener('click', () => press(video));

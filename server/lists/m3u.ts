@@ -1,16 +1,6 @@
-/** One entry of an own list, with the short names the screens read. */
-export interface ListEntry {
-  /** "aovivo", "filme" or "serie". */
-  t: string;
-  n: string;
-  g: string;
-  l: string;
-  u: string;
-  /** A live channel's guide id: its `tvg-id` (M3U) or stream id (Xtream), when it has one. */
-  i?: string;
-  /** A server login's series, played episode by episode: its id at the provider (`u` is empty). */
-  s?: string;
-}
+import type { ListEntry } from '../../common/list-entry';
+
+export type { ListEntry };
 
 export interface ParsedList {
   itens: ListEntry[];

@@ -1,17 +1,7 @@
+import type { ListEntry } from '../../common/list-entry';
 import { normalizar } from '../../common/text';
 
-/** One entry of an own list, as the service hands it. */
-export interface ListEntry {
-  t: string;
-  n: string;
-  g: string;
-  l: string;
-  u: string;
-  /** A live channel's guide id, when it has one. */
-  i?: string;
-  /** A server login's series: its id at the provider, whose episodes it opens (no `u`). */
-  s?: string;
-}
+export type { ListEntry };
 
 /** The kinds, in the order of their tabs. */
 export const KINDS = [

@@ -241,12 +241,12 @@ export function startUploadScreen(): void {
     form: HTMLFormElement,
     ocupado: string,
     pedir: () => ReturnType<typeof midiaContas>,
-  ) =>
+  ) => {
+    const botao = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
     form.addEventListener('submit', async (event) => {
       event.preventDefault();
       const erro = erroDe(form);
       erro.textContent = '';
-      const botao = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
       const r = await comBotao(botao, ocupado, pedir);
       if (!r.ok) {
         erro.textContent = r.error;
@@ -254,6 +254,9 @@ export function startUploadScreen(): void {
       }
       entrarNaTela(r['conta'] as MidiaConta);
     });
+    // Disabled in the markup until now: a native submit would put the password in the address.
+    botao.disabled = false;
+  };
 
   enviarFormulario(formCriar, 'Criando...', () =>
     midiaContas('registrar', {

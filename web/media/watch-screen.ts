@@ -276,6 +276,8 @@ export function startWatchScreen(): void {
     event.preventDefault();
     void abrirCodigo(campo.value);
   });
+  // Disabled in the markup until now: a native submit would reload with the code in the address.
+  form.querySelector<HTMLButtonElement>('button[type="submit"]')!.disabled = false;
 
   let inicial: string;
   try {

@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { RemotePage, TvGridPage } from './pages/tv-pages';
-import { type TestAccount, expect, enterCatalogo, test } from './support/fixtures';
+import { type TestAccount, createAccount, expect, enterCatalogo, test } from './support/fixtures';
 import { type TestServer, startTestServer } from './support/server';
 
 async function openTv(browser: Browser, server: TestServer) {
@@ -64,6 +64,30 @@ test.describe('phone remote for the TV grid', () => {
     await expect(remote.error).toHaveText('A TV desconectou.');
     await expect(remote.field).toBeVisible();
     await context.close();
+  });
+
+  test('a restart of the service keeps the pair: the TV comes back with its code, the phone with it', async ({
+    browser,
+    page,
+  }) => {
+    // A server of its own: the shared one must not restart under other tests.
+    const server = await startTestServer();
+    try {
+      const { tv, context, code } = await openTv(browser, server);
+      const remote = await openRemote(page, server, await createAccount(server));
+      await remote.pair(code);
+      await expect(tv.badgeLabel).toHaveText('Celular conectado');
+
+      await server.restart();
+      await expect(tv.badgeLabel).toHaveText('Celular conectado');
+      await expect(tv.badgeCode).toHaveText(code);
+      await remote.key('Direita').click();
+      await expect.poll(() => tv.focus()).toEqual([0, 1]);
+      await expect(remote.now).toHaveText(await tv.focusedTitle());
+      await context.close();
+    } finally {
+      await server.close();
+    }
   });
 
   test('refuses short and unknown codes and disconnects on request', async ({

@@ -13,6 +13,8 @@ export interface TestServer {
   dataDir: string;
   app: FastifyInstance;
   db: Db;
+  /** Stops the service as SIGTERM does and starts it again on the same port and data. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -47,19 +49,28 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     from: config.mailFrom,
     outboxDir: path.join(dataDir, 'outbox'),
   });
-  const app = await buildApp({ config, db, mailer });
-  const url = await app.listen({ port: config.port, host: '127.0.0.1' });
-  return {
+  const start = async () => {
+    const app = await buildApp({ config, db, mailer });
+    return { app, url: await app.listen({ port: config.port, host: '127.0.0.1' }) };
+  };
+  const { app, url } = await start();
+  const server: TestServer = {
     url,
     dataDir,
     app,
     db,
+    async restart() {
+      server.app.prepareStop();
+      await server.app.close();
+      server.app = (await start()).app;
+    },
     async close() {
-      await app.close();
+      await server.app.close();
       await db.destroy();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+  return server;
 }
 
 /** The newest e-mail sent to an address, as plain text (headers and body). */

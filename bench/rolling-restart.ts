@@ -216,6 +216,9 @@ const env = {
   ADMIN_PASSWORD: 'admin-do-bench',
   ATTEMPTS_PER_ADDRESS: '1000000',
   TV_CODES_PER_ADDRESS: '1000000',
+  // Every socket of the bench comes from this machine, through the proxy.
+  RELAY_SOCKETS_PER_ADDRESS: '1000',
+  TRUST_PROXY: '1',
   SAMPLE_CATALOG: '0',
   LOG_LEVEL: 'warn',
   HOST: '127.0.0.1',

@@ -7,15 +7,8 @@ export interface KvAdmin {
   senha: string;
 }
 
-declare global {
-  interface Window {
-    KV_ADMIN?: KvAdmin;
-  }
-}
-
-// An existing holder stays in use, so every module of the panel shares one.
-window.KV_ADMIN ??= { senha: getAdminSession() };
-export const KV_ADMIN: KvAdmin = window.KV_ADMIN;
+// One module instance holds it, so every section of the panel shares the one holder.
+export const KV_ADMIN: KvAdmin = { senha: getAdminSession() };
 
 export const SEM_SENHA = 'Digite a senha do servidor (a mesma dos Álbuns por código).';
 

@@ -181,6 +181,9 @@ export function mediaActions(deps: MediaDeps): ActionTable {
           plano_label: planLabel(dono.plano),
           uso: await countCodigos(db, dono.id),
           limite: perPlan(deps.codeLimits, dono.plano),
+          // Files over every code, against the plan's allowance (uso/limite count codes).
+          arquivos: await countItensOfConta(db, dono.id),
+          arquivos_limite: perPlan(deps.fileLimits, dono.plano),
           codigos: await codigosOf(db, dono.id),
           na_vitrine: dono.naVitrine,
         };

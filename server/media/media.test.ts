@@ -306,8 +306,9 @@ describe('codes, uploads and management', () => {
     await codeWith(b);
     const third = await b.api('criar', { titulo: 'Mais', ordem_tipo: 'numerada' });
     expect(third.status).toBe(403);
+    // Codes as uso/limite, files over all of them against the plan's own file allowance.
     expect(await b.api('minhas')).toMatchObject({
-      body: { uso: 2, limite: 2, plano_label: 'Grátis' },
+      body: { uso: 2, limite: 2, arquivos: 0, arquivos_limite: 100, plano_label: 'Grátis' },
     });
   });
 

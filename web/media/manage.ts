@@ -37,11 +37,9 @@ export function idsMovidos(ids: readonly number[], pos: number, passo: -1 | 1): 
   return novo;
 }
 
-/** The quota line: the files of every code of the account, as the plan counts them. */
-function linhaDaCota(minhas: Minhas): string {
-  const arquivos = minhas.codigos.reduce((soma, c) => soma + c.itens, 0);
-  return `Plano ${minhas.plano_label}: ${arquivos} arquivo(s) usados no total da conta.`;
-}
+/** The quota line: the files of every code of the account, against the plan's allowance. */
+const linhaDaCota = (minhas: Minhas): string =>
+  `Plano ${minhas.plano_label}: ${minhas.arquivos}/${minhas.arquivos_limite} arquivo(s) usados no total da conta.`;
 
 /** Puts a file into a file field, so the field shows it as if it had been picked. */
 function porNoCampo(campo: HTMLInputElement, file: File): void {

@@ -36,8 +36,12 @@ export interface CodigoResumo {
 
 export interface Minhas {
   plano_label: string;
+  /** Album codes held, and the plan's allowance of them. */
   uso: number;
   limite: number;
+  /** Files over every code, and the plan's allowance of them. */
+  arquivos: number;
+  arquivos_limite: number;
   codigos: CodigoResumo[];
   /** The owner shows their uploaded videos in the public showcase. */
   na_vitrine: boolean;

@@ -76,7 +76,14 @@ const ver = {
     },
   ],
 };
-let minhas = { plano_label: 'Grátis', uso: 0, limite: 3, codigos: [] as unknown[] };
+let minhas = {
+  plano_label: 'Grátis',
+  uso: 0,
+  limite: 3,
+  arquivos: 0,
+  arquivos_limite: 100,
+  codigos: [] as unknown[],
+};
 
 function reply(body: unknown, status = 200) {
   return new Response(JSON.stringify(body), { status });
@@ -88,7 +95,14 @@ beforeEach(() => {
   document.body.replaceChildren(...document.importNode(parsed.body, true).childNodes);
   sends.length = 0;
   posted.length = 0;
-  minhas = { plano_label: 'Grátis', uso: 0, limite: 3, codigos: [] };
+  minhas = {
+    plano_label: 'Grátis',
+    uso: 0,
+    limite: 3,
+    arquivos: 0,
+    arquivos_limite: 100,
+    codigos: [],
+  };
   vi.stubGlobal(
     'fetch',
     vi.fn(async (_url: string, init?: RequestInit) => {
@@ -292,11 +306,11 @@ describe('manage overlay', () => {
     expect(posted).toHaveLength(1);
   });
 
-  it('counts the files of every code in the quota line', async () => {
-    minhas = { ...minhas, uso: 2 };
+  it("counts files, not codes, against the plan's file allowance in the quota line", async () => {
+    minhas = { ...minhas, uso: 2, arquivos: 7 };
     await openManage({ codigo: 'KLV-XYZ789', albuns: 1, itens: 3, suspenso: false });
     expect(document.querySelector('#gerenciar .media-panel .hint')!.textContent).toBe(
-      'Plano Grátis: 7 arquivo(s) usados no total da conta.',
+      'Plano Grátis: 7/100 arquivo(s) usados no total da conta.',
     );
   });
 

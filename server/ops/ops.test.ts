@@ -44,11 +44,11 @@ describe('health', () => {
 
 describe('metrics', () => {
   it.each([
-    ['no credential', {}, 401],
-    ['a wrong token', { authorization: 'Bearer errado' }, 403],
-    ['the metrics token', { authorization: 'Bearer token-de-metricas' }, 200],
-    ['the operator password', { authorization: 'Bearer admin-de-teste' }, 200],
-  ])('with %s answers %i', async (_what, headers, status) => {
+    ['no credential', 401, {}],
+    ['a wrong token', 403, { authorization: 'Bearer errado' }],
+    ['the metrics token', 200, { authorization: 'Bearer token-de-metricas' }],
+    ['the operator password', 200, { authorization: 'Bearer admin-de-teste' }],
+  ])('with %s answers %i', async (_what, status, headers) => {
     const svc = await start({ METRICS_TOKEN: 'token-de-metricas' });
     const reply = await get(svc, '/metrics', headers);
     expect(reply.status).toBe(status);

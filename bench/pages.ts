@@ -21,8 +21,6 @@ const BUDGET_BYTES = 40 * 1024;
 const QUIET_MS = 500;
 const SETTLE_MAX_MS = 10_000;
 const RESULTS = fileURLToPath(new URL('./results/pages.json', import.meta.url));
-/** The screens a visitor meets before signing in, measured with Lighthouse too. */
-const PUBLIC_SCREENS = ['index.html', 'definir-senha.html', 'termos.html', 'privacidade.html'];
 
 /** Tried in order: the first one under which the page stays put is the one it needs. */
 const ACCESS = ['anonymous', 'signed-in', 'signed-in+profile', 'operator'] as const;
@@ -276,7 +274,9 @@ async function main(): Promise<void> {
       else results.push(result);
     }
     printTable(results, failures);
-    const lighthouse = await lighthouseScreens(server.url, PUBLIC_SCREENS);
+    // The screens a visitor reaches before signing in are measured with Lighthouse too.
+    const publicScreens = results.filter((r) => r.access === 'anonymous').map((r) => r.page);
+    const lighthouse = await lighthouseScreens(server.url, publicScreens);
     console.log('');
     printLighthouse(lighthouse.bareFcpMs, lighthouse.results);
     mkdirSync(path.dirname(RESULTS), { recursive: true });

@@ -24,6 +24,8 @@ const RESULTS = fileURLToPath(new URL('./results/pages.json', import.meta.url));
 
 /** Tried in order: the first one under which the page stays put is the one it needs. */
 const ACCESS = ['anonymous', 'signed-in', 'signed-in+profile', 'operator'] as const;
+/** The operator's sign-in, kept out of search engines (noindex): no visitor's screen. */
+const OPERATOR_SIGN_IN = 'admin-login.html';
 /** The operator's panel opens only for a tab that holds the operator password. */
 const OPERATOR_PASSWORD = 'senha-do-operador-bench';
 type Access = (typeof ACCESS)[number];
@@ -275,7 +277,9 @@ async function main(): Promise<void> {
     }
     printTable(results, failures);
     // The screens a visitor reaches before signing in are measured with Lighthouse too.
-    const publicScreens = results.filter((r) => r.access === 'anonymous').map((r) => r.page);
+    const publicScreens = results
+      .filter((r) => r.access === 'anonymous' && r.page !== OPERATOR_SIGN_IN)
+      .map((r) => r.page);
     const lighthouse = await lighthouseScreens(server.url, publicScreens);
     console.log('');
     printLighthouse(lighthouse.bareFcpMs, lighthouse.results);

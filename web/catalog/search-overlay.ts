@@ -125,25 +125,22 @@ export function createSearchOverlay(
   // How many cards fill the unscrolled results and their margin, learnt as the grid grows:
   // the next query draws them all in the frame of its keystroke rather than batch by batch.
   let fill = BATCH;
-  const watcher =
-    typeof IntersectionObserver === 'function'
-      ? new IntersectionObserver(
-          (entries) => {
-            if (!entries.some((e) => e.isIntersecting)) return;
-            drawUpTo(drawn + BATCH);
-            if (root.scrollTop === 0) fill = Math.max(fill, drawn);
-          },
-          { root, rootMargin: '0px 0px 100% 0px' },
-        )
-      : undefined;
-  watcher?.observe(more);
+  const watcher = new IntersectionObserver(
+    (entries) => {
+      if (!entries.some((e) => e.isIntersecting)) return;
+      drawUpTo(drawn + BATCH);
+      if (root.scrollTop === 0) fill = Math.max(fill, drawn);
+    },
+    { root, rootMargin: '0px 0px 100% 0px' },
+  );
+  watcher.observe(more);
   function drawUpTo(count: number): void {
-    const to = watcher ? Math.min(matches.length, count) : matches.length;
-    const added = to > drawn;
-    for (; drawn < to; drawn++) grid.append(cardOf(matches[drawn]!));
+    const from = drawn;
+    drawn = Math.min(matches.length, count);
+    grid.append(...matches.slice(from, drawn).map(cardOf));
     more.hidden = drawn >= matches.length;
     // Observing anew reports at once whether the end is still near after this batch.
-    if (added && watcher) {
+    if (drawn > from) {
       watcher.unobserve(more);
       watcher.observe(more);
     }
@@ -199,8 +196,7 @@ export function createSearchOverlay(
     root.hidden = false;
     release = lockScroll();
     // Once the overlay has faded in over it, the screen beneath is no longer drawn.
-    const fadeIn = 'getAnimations' in root ? root.getAnimations().map((a) => a.finished) : [];
-    void Promise.allSettled(fadeIn).then(() => {
+    void Promise.allSettled(root.getAnimations().map((a) => a.finished)).then(() => {
       if (release) opts.screen?.classList.add(COVERED_CLASS);
     });
     document.addEventListener('keydown', onKey);

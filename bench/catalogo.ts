@@ -77,23 +77,47 @@ interface PageDom {
     querySelectorAll(selector: string): { length: number };
     querySelector(selector: string): (EventTarget & { value: string }) | null;
     body: { offsetHeight: number };
-    images: Iterable<{ complete: boolean; loading: string }>;
     getAnimations(): { finished: Promise<unknown> }[];
   };
   requestAnimationFrame(cb: () => void): void;
   requestIdleCallback(cb: () => void): void;
 }
 
+/** The network is quiet once no request was asked for or in flight for this long. */
+const QUIET_MS = 500;
+const QUIET_MAX_MS = 15_000;
+const quietPages = new WeakMap<Page, () => Promise<void>>();
+
+/** Follows the page's requests from now on, for `settled`. */
+function trackRequests(page: Page): void {
+  let inFlight = 0;
+  let lastAt = Date.now();
+  const start = () => {
+    inFlight++;
+    lastAt = Date.now();
+  };
+  const end = () => {
+    inFlight--;
+    lastAt = Date.now();
+  };
+  page.on('request', start);
+  page.on('requestfinished', end);
+  page.on('requestfailed', end);
+  quietPages.set(page, async () => {
+    // A keepalive fetch never reports its end: the wait has a limit.
+    const deadline = Date.now() + QUIET_MAX_MS;
+    while ((inFlight > 0 || Date.now() - lastAt < QUIET_MS) && Date.now() < deadline) {
+      await page.waitForTimeout(50);
+    }
+  });
+}
+
 /**
- * Until the screen is at rest: its eager pictures in, every animation (an overlay's fade-in)
- * over, then two frames and an idle moment with nothing left to do.
+ * Until the screen is at rest: the network quiet (the rows' posters in), every animation (an
+ * overlay's fade-in) over, then two frames and an idle moment with nothing left to do.
  */
 async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    [...(globalThis as unknown as PageDom).document.images].every(
-      (img) => img.complete || img.loading === 'lazy',
-    ),
-  );
+  await quietPages.get(page)?.();
   await page.evaluate(async () => {
     const g = globalThis as unknown as PageDom;
     await Promise.allSettled(g.document.getAnimations().map((a) => a.finished));
@@ -222,6 +246,7 @@ async function main(): Promise<void> {
     for (let run = 0; run < RUNS; run++) {
       const context = await signedInContext(browser, account, { withProfile: true });
       const page = await context.newPage();
+      trackRequests(page);
       await page.goto(`${server.url}/catalogo.html`);
       const drawn = await rowsAfterReply(page);
       rows.push(drawn.ms);

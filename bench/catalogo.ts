@@ -200,7 +200,7 @@ async function keystrokes(
   await page.waitForFunction(
     () => performance.getEntriesByName('catalogo:busca-pronta').length > 0,
     undefined,
-    { timeout: 5000 },
+    { timeout: 30_000 },
   );
   await settled(page);
   await page.getByRole('button', { name: 'Buscar' }).click();

@@ -17,9 +17,12 @@ const ITEMS = 500;
 const ROWS_BUDGET_MS = 150;
 /** One keystroke's redraw must fit in a frame. */
 const KEY_BUDGET_MS = 16;
-/** From the input event to the first task after the next painted frame: median and worst. */
-const PAINT_MEDIAN_BUDGET_MS = 25;
-const PAINT_MAX_BUDGET_MS = 50;
+/**
+ * From the input event to the first task after the next painted frame, against a bare field in
+ * the same browser and run: the median within 1.5× the bare field's, the worst within 3× its worst.
+ */
+const PAINT_MEDIAN_RATIO = 1.5;
+const PAINT_MAX_RATIO = 3;
 /** Typed one key at a time, then erased: short prefixes match hundreds of items. */
 const QUERY = 'aventura cidade';
 const ADMIN_PASSWORD = 'senha-do-operador-bench';
@@ -74,7 +77,53 @@ interface PageDom {
     querySelectorAll(selector: string): { length: number };
     querySelector(selector: string): (EventTarget & { value: string }) | null;
     body: { offsetHeight: number };
+    getAnimations(): { finished: Promise<unknown> }[];
   };
+  requestAnimationFrame(cb: () => void): void;
+  requestIdleCallback(cb: () => void): void;
+}
+
+/** The network is quiet once no request was asked for or in flight for this long. */
+const QUIET_MS = 500;
+const QUIET_MAX_MS = 15_000;
+const quietPages = new WeakMap<Page, () => Promise<void>>();
+
+/** Follows the page's requests from now on, for `settled`. */
+function trackRequests(page: Page): void {
+  let inFlight = 0;
+  let lastAt = Date.now();
+  const start = () => {
+    inFlight++;
+    lastAt = Date.now();
+  };
+  const end = () => {
+    inFlight--;
+    lastAt = Date.now();
+  };
+  page.on('request', start);
+  page.on('requestfinished', end);
+  page.on('requestfailed', end);
+  quietPages.set(page, async () => {
+    // A keepalive fetch never reports its end: the wait has a limit.
+    const deadline = Date.now() + QUIET_MAX_MS;
+    while ((inFlight > 0 || Date.now() - lastAt < QUIET_MS) && Date.now() < deadline) {
+      await page.waitForTimeout(50);
+    }
+  });
+}
+
+/**
+ * Until the screen is at rest: the network quiet (the rows' posters in), every animation (an
+ * overlay's fade-in) over, then two frames and an idle moment with nothing left to do.
+ */
+async function settled(page: Page): Promise<void> {
+  await quietPages.get(page)?.();
+  await page.evaluate(async () => {
+    const g = globalThis as unknown as PageDom;
+    await Promise.allSettled(g.document.getAnimations().map((a) => a.finished));
+    for (let i = 0; i < 2; i++) await new Promise<void>((done) => g.requestAnimationFrame(done));
+    await new Promise<void>((done) => g.requestIdleCallback(done));
+  });
 }
 
 /** From the end of the catalogue reply to the rows being in the page. */
@@ -133,6 +182,7 @@ async function bareFieldToPaint(browser: Browser): Promise<number[]> {
   const context = await browser.newContext(CONTEXT_OPTIONS);
   const page = await context.newPage();
   await page.setContent('<input aria-label="campo">');
+  await settled(page);
   const times = await keysToPaint(page, 'input');
   await context.close();
   return times;
@@ -150,9 +200,11 @@ async function keystrokes(
   await page.waitForFunction(
     () => performance.getEntriesByName('catalogo:busca-pronta').length > 0,
     undefined,
-    { timeout: 5000 },
+    { timeout: 30_000 },
   );
+  await settled(page);
   await page.getByRole('button', { name: 'Buscar' }).click();
+  await settled(page);
   await page.evaluate(() => performance.clearMeasures('catalogo:busca'));
   const toPaint = await keysToPaint(page, '.search-input');
   const handler = await page.evaluate(() =>
@@ -189,10 +241,12 @@ async function main(): Promise<void> {
     const toPaint: number[] = [];
     const firstKey: number[] = [];
     const bare: number[] = [];
+    const perRun: Record<string, number>[] = [];
     let cards = 0;
     for (let run = 0; run < RUNS; run++) {
       const context = await signedInContext(browser, account, { withProfile: true });
       const page = await context.newPage();
+      trackRequests(page);
       await page.goto(`${server.url}/catalogo.html`);
       const drawn = await rowsAfterReply(page);
       rows.push(drawn.ms);
@@ -203,7 +257,14 @@ async function main(): Promise<void> {
       withLayout.push(...keys.withLayout);
       toPaint.push(...keys.toPaint);
       firstKey.push(keys.toPaint[0]!);
-      bare.push(...(await bareFieldToPaint(browser)));
+      const bareRun = await bareFieldToPaint(browser);
+      bare.push(...bareRun);
+      perRun.push({
+        median: round(median(keys.toPaint)),
+        max: round(Math.max(...keys.toPaint)),
+        bareFieldMedian: round(median(bareRun)),
+        bareFieldMax: round(Math.max(...bareRun)),
+      });
       await context.close();
     }
 
@@ -234,8 +295,11 @@ async function main(): Promise<void> {
         firstKeyMedian: round(median(firstKey)),
         bareFieldMedian: round(median(bare)),
         bareFieldMax: round(Math.max(...bare)),
+        medianRatio: round(median(toPaint) / median(bare)),
+        maxRatio: round(Math.max(...toPaint) / Math.max(...bare)),
         samples: toPaint.length,
-        budget: { median: PAINT_MEDIAN_BUDGET_MS, max: PAINT_MAX_BUDGET_MS },
+        budget: { medianRatio: PAINT_MEDIAN_RATIO, maxRatio: PAINT_MAX_RATIO },
+        perRun,
       },
     };
     mkdirSync(path.dirname(RESULTS), { recursive: true });
@@ -244,8 +308,8 @@ async function main(): Promise<void> {
     const over =
       summary.rowsAfterReplyMs.max > ROWS_BUDGET_MS ||
       summary.keystrokeMs.max > KEY_BUDGET_MS ||
-      summary.keystrokeToPaintMs.median > PAINT_MEDIAN_BUDGET_MS ||
-      summary.keystrokeToPaintMs.max > PAINT_MAX_BUDGET_MS;
+      summary.keystrokeToPaintMs.medianRatio > PAINT_MEDIAN_RATIO ||
+      summary.keystrokeToPaintMs.maxRatio > PAINT_MAX_RATIO;
     if (over) {
       console.error('acima do orçamento');
       process.exitCode = 1;

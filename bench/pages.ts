@@ -21,11 +21,11 @@ const BUDGET_BYTES = 40 * 1024;
 const QUIET_MS = 500;
 const SETTLE_MAX_MS = 10_000;
 const RESULTS = fileURLToPath(new URL('./results/pages.json', import.meta.url));
-/** The screens a visitor meets before signing in, measured with Lighthouse too. */
-const PUBLIC_SCREENS = ['index.html', 'definir-senha.html', 'termos.html', 'privacidade.html'];
 
 /** Tried in order: the first one under which the page stays put is the one it needs. */
 const ACCESS = ['anonymous', 'signed-in', 'signed-in+profile', 'operator'] as const;
+/** The operator's sign-in, kept out of search engines (noindex): no visitor's screen. */
+const OPERATOR_SIGN_IN = 'admin-login.html';
 /** The operator's panel opens only for a tab that holds the operator password. */
 const OPERATOR_PASSWORD = 'senha-do-operador-bench';
 type Access = (typeof ACCESS)[number];
@@ -276,7 +276,11 @@ async function main(): Promise<void> {
       else results.push(result);
     }
     printTable(results, failures);
-    const lighthouse = await lighthouseScreens(server.url, PUBLIC_SCREENS);
+    // The screens a visitor reaches before signing in are measured with Lighthouse too.
+    const publicScreens = results
+      .filter((r) => r.access === 'anonymous' && r.page !== OPERATOR_SIGN_IN)
+      .map((r) => r.page);
+    const lighthouse = await lighthouseScreens(server.url, publicScreens);
     console.log('');
     printLighthouse(lighthouse.bareFcpMs, lighthouse.results);
     mkdirSync(path.dirname(RESULTS), { recursive: true });

@@ -2,7 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Beasties from 'beasties';
 import type { Plugin } from 'vite';
-import { STYLE_HASHES_FILE, styleHash } from '../server/site/style-hash';
+import { INLINE_HASHES_FILE, type InlineHashes, inlineHashesOf } from '../server/site/inline-hash';
 
 /** The attribute that marks a sheet held back behind the inlined rules; the page switches it on. */
 const DEFERRED = 'data-deferred-style';
@@ -46,9 +46,9 @@ function localFontFaces(html: string, outDir: string): string {
 
 /**
  * After the build: each screen gets the rules its own markup needs inlined in one <style>, the
- * full sheets deferred, and the hash of every inline block written down for style-src. The
- * television screens are a second build into the same folder, so each build treats only its own
- * pages and adds its hashes to those already written.
+ * full sheets deferred, and the hash of every inline style and script written down for the
+ * policy. The television screens are a second build into the same folder, so each build treats
+ * only its own pages and adds its hashes to those already written.
  */
 export function criticalCss(): Plugin {
   let outDir = '';
@@ -71,21 +71,27 @@ export function criticalCss(): Plugin {
         allowRules: [/^html\./],
         logLevel: 'warn',
       });
-      const hashFile = path.join(outDir, STYLE_HASHES_FILE);
-      const hashes = new Set<string>(
-        existsSync(hashFile) ? (JSON.parse(readFileSync(hashFile, 'utf8')) as string[]) : [],
-      );
+      const hashFile = path.join(outDir, INLINE_HASHES_FILE);
+      const hashes: InlineHashes = existsSync(hashFile)
+        ? JSON.parse(readFileSync(hashFile, 'utf8'))
+        : { 'style-src': [], 'script-src': [] };
       for (const file of Object.keys(bundle).filter((f) => f.endsWith('.html'))) {
         const where = path.join(outDir, file);
         const built = readFileSync(where, 'utf8');
         const faces = localFontFaces(built, outDir);
         const inlined = (await beasties.process(built)).replace('<style>', `<style>${faces}`);
         const html = lowPriorityModules(deferSheets(inlined));
-        for (const [, css] of html.matchAll(/<style>([\s\S]*?)<\/style>/g))
-          hashes.add(styleHash(css!));
+        const found = inlineHashesOf(html);
+        hashes['style-src'].push(...found['style-src']);
+        hashes['script-src'].push(...found['script-src']);
         writeFileSync(where, html);
       }
-      writeFileSync(hashFile, JSON.stringify([...hashes].sort()) + '\n');
+      const unique = (list: string[]) => [...new Set(list)].sort();
+      const listed: InlineHashes = {
+        'style-src': unique(hashes['style-src']),
+        'script-src': unique(hashes['script-src']),
+      };
+      writeFileSync(hashFile, JSON.stringify(listed, null, 2) + '\n');
     },
   };
 }

@@ -44,7 +44,7 @@ import { registerMetrics } from './ops/metrics';
 import { supportActions } from './support/support.actions';
 import { tvActions } from './tv/tv.actions';
 import { registerSecurityHeaders } from './site/security-headers';
-import { registerSite, siteStyleHashes } from './site/site';
+import { registerSite, siteInlineHashes } from './site/site';
 
 export interface AppDeps {
   config: Config;
@@ -102,7 +102,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await registerSecurityHeaders(app, {
     publicUrl: config.publicUrl,
     relayUrl: config.client.relayUrl,
-    styleHashes: siteStyleHashes(config.webDir),
+    inlineHashes: siteInlineHashes(config.webDir),
   });
 
   app.setErrorHandler((err, req, reply) => {

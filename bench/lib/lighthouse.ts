@@ -9,7 +9,7 @@ type Category = (typeof CATEGORIES)[number];
 
 /** Mobile with the default simulated throttling; each screen is measured this many times. */
 const RUNS = 5;
-export const FCP_RATIO_BUDGET = 1.3;
+export const FCP_RATIO_BUDGET = 1.15;
 export const CLS_BUDGET = 0.02;
 
 /** The least a page can be: what the network and the browser cost before any of ours. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from '../test-support';
 import { contentSecurityPolicy } from './security-headers';
-import { STYLE_HASHES_FILE, styleHash } from './style-hash';
+import { INLINE_HASHES_FILE, inlineHash, inlineHashesOf } from './inline-hash';
 
 /** The policy's directives by name. */
 function directives(header: unknown): Record<string, string[]> {
@@ -17,6 +17,8 @@ function directives(header: unknown): Record<string, string[]> {
 }
 
 const PAGE_STYLE = 'body{color:red}';
+const PAGE_SCRIPT = "document.documentElement.className = 'pronto';";
+const PAGE = `<style>${PAGE_STYLE}</style><script>${PAGE_SCRIPT}</script><p>oi</p>`;
 const PATHS: [string, Record<string, string>, number][] = [
   ['/index.html', {}, 200],
   ['/conta-api.php?a=eu', {}, 401],
@@ -34,8 +36,8 @@ describe.each([
 
   beforeAll(async () => {
     webDir = await mkdtemp(path.join(tmpdir(), 'zenturo-web-'));
-    await writeFile(path.join(webDir, 'index.html'), `<style>${PAGE_STYLE}</style><p>oi</p>`);
-    await writeFile(path.join(webDir, STYLE_HASHES_FILE), JSON.stringify([styleHash(PAGE_STYLE)]));
+    await writeFile(path.join(webDir, 'index.html'), PAGE);
+    await writeFile(path.join(webDir, INLINE_HASHES_FILE), JSON.stringify(inlineHashesOf(PAGE)));
     service = await startService({ PUBLIC_URL: publicUrl, WEB_DIR: webDir });
   });
   afterAll(async () => {
@@ -53,14 +55,15 @@ describe.each([
     const csp = directives(res.headers['content-security-policy']);
     expect(csp).toMatchObject({
       'default-src': ["'self'"],
-      'script-src': ["'self'"],
+      // The page's own inline script by its hash, and nothing else inline.
+      'script-src': ["'self'", inlineHash(PAGE_SCRIPT)],
       'object-src': ["'none'"],
       'base-uri': ["'self'"],
       'form-action': ["'self'"],
       'frame-ancestors': ["'self'"],
       'font-src': ["'self'"],
     });
-    expect(csp['style-src']).toContain(styleHash(PAGE_STYLE));
+    expect(csp['style-src']).toContain(inlineHash(PAGE_STYLE));
     expect(csp['style-src']).not.toContain("'unsafe-inline'");
     for (const name of ['img-src', 'media-src', 'connect-src']) {
       expect(csp[name]).toContain('https:');
@@ -80,7 +83,7 @@ describe.each([
     });
     const style = /<style>([\s\S]*?)<\/style>/.exec(res.raw)![1]!;
     expect(directives(res.headers['content-security-policy'])['style-src']).toContain(
-      styleHash(style),
+      inlineHash(style),
     );
   });
 });
@@ -93,7 +96,11 @@ describe('the relay socket in connect-src', () => {
     ['http://10.0.0.5:9000', 'http://10.0.0.4:8080', 'ws://10.0.0.5:9000'],
   ])('relay %j on %s → %s', (relayUrl, publicUrl, source) => {
     expect(
-      contentSecurityPolicy({ publicUrl, relayUrl, styleHashes: [] })['connect-src'],
+      contentSecurityPolicy({
+        publicUrl,
+        relayUrl,
+        inlineHashes: { 'style-src': [], 'script-src': [] },
+      })['connect-src'],
     ).toContain(source);
   });
 });

@@ -1,13 +1,14 @@
 import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import type { InlineHashes } from './inline-hash';
 
 export interface PolicyInput {
   /** The site's public address: https or not decides HSTS and whether plain http may load. */
   publicUrl: string;
   /** The relay socket's address; empty means the site's own `/ws`. */
   relayUrl: string;
-  /** style-src sources of the inline style blocks the site serves. */
-  styleHashes: readonly string[];
+  /** The hashes of the inline style and script blocks the site serves. */
+  inlineHashes: InlineHashes;
 }
 
 const YEAR_S = 31_536_000;
@@ -22,7 +23,7 @@ function relayOrigin({ publicUrl, relayUrl }: PolicyInput): string {
 }
 
 /**
- * Scripts and styles only from the site (inline styles by their build hashes); pictures, media
+ * Scripts and styles only from the site (inline blocks by their build hashes); pictures, media
  * and connections also from any https host, since posters and provider streams live wherever the
  * user's lists say. A site served over plain http can load plain http too, which is what most
  * IPTV providers serve; over https the browser would refuse it anyway.
@@ -31,8 +32,8 @@ export function contentSecurityPolicy(input: PolicyInput): Record<string, string
   const remote = isHttps(input.publicUrl) ? ['https:'] : ['https:', 'http:'];
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
-    'style-src': ["'self'", ...input.styleHashes],
+    'script-src': ["'self'", ...input.inlineHashes['script-src']],
+    'style-src': ["'self'", ...input.inlineHashes['style-src']],
     'img-src': ["'self'", 'data:', 'blob:', ...remote],
     'media-src': ["'self'", 'blob:', ...remote],
     'connect-src': ["'self'", ...remote, relayOrigin(input)],

@@ -3,7 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { parseSide, seedSvg } from './seed-image';
-import { STYLE_HASHES_FILE, styleHash } from './style-hash';
+import { INLINE_HASHES_FILE, type InlineHashes, inlineHash } from './inline-hash';
 
 const YEAR_S = 31_536_000;
 
@@ -20,11 +20,16 @@ const NOT_FOUND_PAGE = `<!doctype html>
 <body><main><h1>Página não encontrada</h1><p>Esta tela ainda não existe ou foi removida.</p>
 <a href="catalogo.html">Voltar ao catálogo</a></main></body></html>`;
 
-/** The inline style blocks the site serves: the built screens' and the not-found page's. */
-export function siteStyleHashes(webDir: string): string[] {
-  const listed = path.join(webDir, STYLE_HASHES_FILE);
-  const built: string[] = existsSync(listed) ? JSON.parse(readFileSync(listed, 'utf8')) : [];
-  return [...built, styleHash(NOT_FOUND_STYLE)];
+/** The inline blocks the site serves: the built screens' and the not-found page's style. */
+export function siteInlineHashes(webDir: string): InlineHashes {
+  const listed = path.join(webDir, INLINE_HASHES_FILE);
+  const built: Partial<InlineHashes> = existsSync(listed)
+    ? JSON.parse(readFileSync(listed, 'utf8'))
+    : {};
+  return {
+    'style-src': [...(built['style-src'] ?? []), inlineHash(NOT_FOUND_STYLE)],
+    'script-src': built['script-src'] ?? [],
+  };
 }
 
 /** The built screens, and the placeholder pictures they ask for. */

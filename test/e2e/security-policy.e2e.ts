@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { type BrowserContext, type Page, test as base } from '@playwright/test';
 import { enterCatalogo, expect, serverFixture, test, watchPolicy } from './support/fixtures';
@@ -41,6 +42,30 @@ test.describe('security policy', () => {
     for (const screen of SCREENS.filter((s) => s !== 'index.html')) {
       await (await visit(page.context(), `${server.url}/${screen}`)).close();
     }
+  });
+  test('the sign-in screen decides on its splash in an inline script allowed by its hash', async ({
+    page,
+    server,
+  }) => {
+    const served = await page.request.get(`${server.url}/index.html`);
+    const gate = /<script>([\s\S]+?)<\/script>/.exec(await served.text())?.[1];
+    expect(gate, 'script em linha').toBeDefined();
+    const hash = `'sha256-${createHash('sha256').update(gate!).digest('base64')}'`;
+    const policy = served.headers()['content-security-policy']!;
+    const scriptSrc = policy
+      .split(';')
+      .map((directive) => directive.trim().split(/\s+/))
+      .find(([name]) => name === 'script-src');
+    // The site's own files and inline blocks by their hashes, nothing else.
+    expect(scriptSrc).toContain(hash);
+    expect(scriptSrc!.filter((source) => !source.startsWith("'sha256-"))).toEqual([
+      'script-src',
+      "'self'",
+    ]);
+    // Only the gate sets this class: the screen goes straight to its panel, without the splash.
+    await page.goto(`${server.url}/index.html#criar`);
+    await expect(page.locator('html')).toHaveClass(/(^|\s)no-splash(\s|$)/);
+    await expect(page.locator('#splash')).toBeHidden();
   });
 });
 

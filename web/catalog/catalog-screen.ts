@@ -236,6 +236,7 @@ export function startCatalogScreen(root: HTMLElement = document.body): CatalogSc
     returnFocus: () => searchButton,
     prewarm: true,
     signal,
+    screen: main,
   });
   root.classList.add('catalog-screen');
   root.append(header, main, nav, search.root);

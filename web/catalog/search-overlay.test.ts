@@ -119,7 +119,7 @@ describe('search overlay', () => {
     expect(results.querySelectorAll('.card')).toHaveLength(1);
   });
 
-  it('draws a long result list in catalogue order as its end comes near, and starts over on a new query', () => {
+  it('draws a long result list in catalogue order as its end comes near, then as many at once', () => {
     // The screen's own observer, driven by hand: `near()` says the end of the grid is in reach.
     let report: ((entries: { isIntersecting: boolean }[]) => void) | undefined;
     vi.stubGlobal(
@@ -133,7 +133,7 @@ describe('search overlay', () => {
       },
     );
     const near = () => report!([{ isIntersecting: true }]);
-    rows.items = Array.from({ length: 40 }, (_, i) => item(`x-${i}`, `Filme ${i}`, 'Drama'));
+    rows.items = Array.from({ length: 50 }, (_, i) => item(`x-${i}`, `Filme ${i}`, 'Drama'));
     const { results, type } = openOverlay();
     const seeds = () =>
       [...results.querySelectorAll<HTMLElement>('.card')].map((c) => c.dataset.seed);
@@ -142,15 +142,46 @@ describe('search overlay', () => {
     type('filme');
     expect(seeds()).toEqual(all.slice(0, 18));
     near();
+    expect(seeds()).toEqual(all.slice(0, 36));
+    near();
     near();
     expect(seeds()).toEqual(all);
     expect(results.querySelector<HTMLElement>('.search-more')!.hidden).toBe(true);
 
     type('filme 1');
     expect(seeds()).toEqual(['x-1', ...all.slice(10, 20)]);
+    // The unscrolled grid took all 50 to fill: a new query draws that many in one go.
     type('filme');
-    expect(seeds()).toEqual(all.slice(0, 18));
+    expect(seeds()).toEqual(all);
     vi.unstubAllGlobals();
+  });
+
+  it('moves no card that stays at the head of the results', () => {
+    const { results, type } = openOverlay();
+    type('a');
+    const grid = results.querySelector('.search-grid')!;
+    const changes = new MutationObserver(() => {});
+    changes.observe(grid, { childList: true });
+    const seedsOf = (nodes: Node[]) => nodes.map((n) => (n as HTMLElement).dataset.seed);
+
+    type('ac');
+    const records = changes.takeRecords();
+    expect(seedsOf(records.flatMap((r) => [...r.removedNodes]))).toEqual(['x-d', 'x-c']);
+    expect(records.flatMap((r) => [...r.addedNodes])).toEqual([]);
+    type('aca');
+    expect(changes.takeRecords()).toEqual([]);
+    changes.disconnect();
+  });
+
+  it('leaves the screen it covers undrawn while open', async () => {
+    const screen = document.createElement('main');
+    const overlay = createSearchOverlay({ screen });
+    document.body.append(screen, overlay.root);
+    opened.push(overlay);
+    overlay.open();
+    await vi.waitFor(() => expect(screen.classList.contains('search-covered')).toBe(true));
+    overlay.close();
+    expect(screen.classList.contains('search-covered')).toBe(false);
   });
 
   it('applies the kids filter to the drawn results', () => {

@@ -11,6 +11,8 @@ export const SEARCH_HINT = 'Digite para buscar filmes, séries e canais.';
 
 /** Cards drawn at a time: more than a large screen shows at once. */
 const BATCH = 18;
+/** On the screen under the open overlay: kept as it is, but not drawn. */
+const COVERED_CLASS = 'search-covered';
 
 /** The search form of a text: no accents, lower case, no outer blanks. */
 export const normalizarBusca = (text: string): string => normalizar(text).trim();
@@ -49,7 +51,13 @@ export interface SearchOverlay {
  * cards are kept per item so that a keystroke over a large catalogue only moves nodes around.
  */
 export function createSearchOverlay(
-  opts: { returnFocus?: () => HTMLElement | null; prewarm?: boolean; signal?: AbortSignal } = {},
+  opts: {
+    returnFocus?: () => HTMLElement | null;
+    prewarm?: boolean;
+    signal?: AbortSignal;
+    /** The screen the overlay covers: while open, a keystroke redraws only the results. */
+    screen?: HTMLElement;
+  } = {},
 ): SearchOverlay {
   const cards = new WeakMap<CatalogItem, HTMLElement>();
   const cardOf = (item: CatalogItem): HTMLElement => {
@@ -114,20 +122,40 @@ export function createSearchOverlay(
   const more = el('div', { class: 'search-more', 'aria-hidden': 'true' });
   let matches: CatalogItem[] = [];
   let drawn = 0;
-  const watcher =
-    typeof IntersectionObserver === 'function'
-      ? new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && drawMore(), {
-          root,
-          rootMargin: '0px 0px 100% 0px',
-        })
-      : undefined;
-  function drawMore(): void {
-    const to = watcher ? Math.min(matches.length, drawn + BATCH) : matches.length;
-    for (; drawn < to; drawn++) grid.append(cardOf(matches[drawn]!));
+  // How many cards fill the unscrolled results and their margin, learnt as the grid grows:
+  // the next query draws them all in the frame of its keystroke rather than batch by batch.
+  let fill = BATCH;
+  const watcher = new IntersectionObserver(
+    (entries) => {
+      if (!entries.some((e) => e.isIntersecting)) return;
+      drawUpTo(drawn + BATCH);
+      if (root.scrollTop === 0) fill = Math.max(fill, drawn);
+    },
+    { root, rootMargin: '0px 0px 100% 0px' },
+  );
+  watcher.observe(more);
+  function drawUpTo(count: number): void {
+    const from = drawn;
+    drawn = Math.min(matches.length, count);
+    grid.append(...matches.slice(from, drawn).map(cardOf));
     more.hidden = drawn >= matches.length;
     // Observing anew reports at once whether the end is still near after this batch.
-    watcher?.unobserve(more);
-    if (!more.hidden) watcher?.observe(more);
+    if (drawn > from) {
+      watcher.unobserve(more);
+      watcher.observe(more);
+    }
+  }
+
+  /** Shows these results; the cards already in place that they begin with stay where they are. */
+  function showResults(found: CatalogItem[]): void {
+    let kept = 0;
+    const keep = Math.min(drawn, found.length, fill);
+    while (kept < keep && matches[kept] === found[kept]) kept++;
+    while (grid.childElementCount > kept) grid.lastElementChild!.remove();
+    matches = found;
+    drawn = kept;
+    drawUpTo(fill);
+    if (grid.parentNode !== results) results.replaceChildren(grid, more);
   }
 
   function draw(): void {
@@ -148,11 +176,7 @@ export function createSearchOverlay(
           ),
         );
       } else {
-        matches = found;
-        drawn = 0;
-        grid.replaceChildren();
-        drawMore();
-        if (grid.parentNode !== results) results.replaceChildren(grid, more);
+        showResults(found);
       }
     }
     // Read by the bench; cheap enough to keep in every build.
@@ -171,6 +195,10 @@ export function createSearchOverlay(
     if (release) return;
     root.hidden = false;
     release = lockScroll();
+    // Once the overlay has faded in over it, the screen beneath is no longer drawn.
+    void Promise.allSettled(root.getAnimations().map((a) => a.finished)).then(() => {
+      if (release) opts.screen?.classList.add(COVERED_CLASS);
+    });
     document.addEventListener('keydown', onKey);
     draw();
     input.focus();
@@ -179,6 +207,7 @@ export function createSearchOverlay(
   function close(): void {
     if (!release) return;
     root.hidden = true;
+    opts.screen?.classList.remove(COVERED_CLASS);
     release();
     release = undefined;
     document.removeEventListener('keydown', onKey);

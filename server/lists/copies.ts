@@ -68,13 +68,18 @@ async function fetchM3u(link: string, deps: CopyDeps) {
   }
 }
 
-/** A server login seen as a list: its channels and films, each with its playable address. */
+/**
+ * A server login seen as a list: its channels and films, each with its playable address, and
+ * its series, each with the series id the viewer asks the episodes for (a series has no address
+ * of its own; fetching every series' episodes here would cost one provider call per series).
+ */
 async function fetchXtream(login: XtreamLogin, deps: CopyDeps) {
   const itens: ListEntry[] = [];
   let cortado = false;
   for (const [kind, t] of [
     ['live', 'aovivo'],
     ['vod', 'filme'],
+    ['series', 'serie'],
   ] as const) {
     const [cats, items] = await Promise.all([
       deps.xtream.categories(login, kind),
@@ -91,9 +96,10 @@ async function fetchXtream(login: XtreamLogin, deps: CopyDeps) {
         n: item.nome,
         g: names.get(item.cat) ?? '',
         l: item.capa,
-        u: playAddress(login, kind, item.id, item.ext),
+        u: kind === 'series' ? '' : playAddress(login, kind, item.id, item.ext),
       };
       if (kind === 'live') entry.i = item.id;
+      if (kind === 'series') entry.s = item.id;
       itens.push(entry);
     }
   }

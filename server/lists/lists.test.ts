@@ -392,6 +392,16 @@ describe('Xtream lists', () => {
     ]);
   });
 
+  it('lists the series of a server login by id, without an address, next to channels and films', async () => {
+    const r = await itens(gabi, lista, true);
+    const entries = r.body['itens'] as { t: string }[];
+    expect(new Set(entries.map((e) => e.t))).toEqual(new Set(['aovivo', 'filme', 'serie']));
+    expect(entries.filter((e) => e.t === 'serie')).toEqual([
+      { t: 'serie', n: 'Série de Teste', g: 'Séries Drama', l: '', u: '', s: '501' },
+      { t: 'serie', n: 'Desenho da Turma', g: 'Desenhos Animados', l: '', u: '', s: '502' },
+    ]);
+  });
+
   it('gives film details, series episodes and the play address', async () => {
     const info = await ask({ info: '1', id: '201' });
     expect(info.body).toMatchObject({ nome: 'Filme de Teste', nota: 7.5, ano: '2023-05-10' });

@@ -8,6 +8,8 @@ export interface ListEntry {
   u: string;
   /** A live channel's guide id: its `tvg-id` (M3U) or stream id (Xtream), when it has one. */
   i?: string;
+  /** A server login's series, played episode by episode: its id at the provider (`u` is empty). */
+  s?: string;
 }
 
 export interface ParsedList {

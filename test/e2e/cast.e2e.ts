@@ -19,7 +19,7 @@ const SHELL = () => {
   });
 };
 
-test('inside the app, "📺 Transmitir" sends the video to the shell and its states drive the notice', async ({
+test('inside the app, "Transmitir" sends the video to the shell and its states drive the notice', async ({
   page,
   server,
   account,
@@ -49,8 +49,8 @@ test('inside the app, "📺 Transmitir" sends the video to the shell and its sta
     .toBeGreaterThan(0.3);
 
   const strip = player.locator('.player-actions');
-  await expect(strip.getByRole('button')).toHaveText(['📺 Transmitir', '⧉ Janelinha']);
-  await strip.getByRole('button', { name: '📺 Transmitir' }).click();
+  await expect(strip.getByRole('button')).toHaveText(['Transmitir', 'Janelinha']);
+  await strip.getByRole('button', { name: 'Transmitir' }).click();
   const calls = () =>
     page.evaluate(() => (window as unknown as { shellCalls: unknown[][] }).shellCalls);
   const sent = (await calls()).find((c) => c[0] === 'transmitir')![1] as Record<string, unknown>;
@@ -69,7 +69,7 @@ test('inside the app, "📺 Transmitir" sends the video to the shell and its sta
   await kvcast({ estado: 'tocando', tv: 'TV da Sala' });
   await expect(player.getByText('Transmitindo na TV da Sala')).toBeVisible();
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
-  await strip.getByRole('button', { name: '📺 Transmitir' }).click();
+  await strip.getByRole('button', { name: 'Transmitir' }).click();
   expect((await calls()).at(-1)).toEqual(['controles']);
   await player.getByRole('button', { name: 'Parar transmissão' }).click();
   expect((await calls()).at(-1)).toEqual(['parar']);

@@ -99,7 +99,7 @@ test.describe('now and next', () => {
     const screen = new ListasPage(page);
     await screen.open(server.url);
     await screen.addServer('Meu provedor', provider.url, XTREAM_USER, XTREAM_PASSWORD);
-    await expect(screen.info).toHaveText(/^51 itens/);
+    await expect(screen.info).toHaveText(/^53 itens/);
     // The viewer of a server login has the lines too.
     await expect(
       new GuideLines(screen.tiles.filter({ hasText: 'Canal Notícias 24h' })).now,

@@ -88,8 +88,22 @@ test.describe('own lists', () => {
     const screen = new ListasPage(page);
     await screen.open(server.url);
     await screen.addServer('Meu provedor', provider.url, XTREAM_USER, XTREAM_PASSWORD);
-    await expect(screen.info).toHaveText(/^51 itens/);
+    await expect(screen.info).toHaveText(/^53 itens/);
     await expect(page.getByText(`DNS · ${provider.url} · ${XTREAM_USER}`)).toBeHidden();
+
+    // The viewer shows the provider's series too; one opens its episodes, which play.
+    const viewer = new XtreamArea(page);
+    await page.getByRole('tab', { name: 'Séries (2)' }).click();
+    await screen.tiles.filter({ hasText: 'Série de Teste' }).click();
+    await expect(viewer.panel.getByLabel('Temporada')).toBeVisible();
+    await viewer.panel.getByRole('button', { name: '1. Começo' }).click();
+    await expect(viewer.player.locator('.player-info')).toHaveText(
+      'Série de Teste · T1E1 · Começo',
+    );
+    await expect.poll(() => viewer.position(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await viewer.player.getByRole('button', { name: 'Fechar' }).click();
+    await viewer.panel.getByRole('button', { name: 'Fechar' }).click();
+    await expect(viewer.panel).toHaveCount(0);
     await page.getByRole('button', { name: '← Minhas listas' }).click();
     await expect(page.getByText(`DNS · ${provider.url} · ${XTREAM_USER}`)).toBeVisible();
 

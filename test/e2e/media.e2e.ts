@@ -103,6 +103,17 @@ test('a code with two videos and a photo: made with progress, watched by code el
   await visitor.player.getByRole('button', { name: '◀ Anterior' }).click();
   await expect(visitor.video).toHaveAttribute('data-titulo', 'Mergulho');
   await visitor.player.getByRole('button', { name: 'Fechar' }).click();
+  await expect(visitor.player).toHaveCount(0);
+  // By keyboard or remote: Enter on a row plays it and the same key press closes nothing.
+  await visitor.episodes().nth(0).focus();
+  await visitor.page.keyboard.press('Enter');
+  await expect(visitor.video).toHaveAttribute('data-titulo', 'Mergulho');
+  await expect(visitor.video).toBeFocused();
+  await visitor.expectPlaying();
+  await expect(visitor.player).toBeVisible();
+  await visitor.page.keyboard.press('Escape');
+  await expect(visitor.player).toHaveCount(0);
+  await expect(visitor.episodes().nth(0)).toBeFocused();
   await visitor.page.locator('.media-photo').click();
   await expect(visitor.page.getByRole('dialog', { name: 'Fotos' })).toContainText('photo  (1/1)');
   await visitor.page.keyboard.press('Escape');

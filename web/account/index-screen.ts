@@ -3,7 +3,7 @@ import { emailValido, limparEspacos, nomeCompletoValido } from '../../common/tex
 import { comBotao } from '../core/busy';
 import { byId, show } from '../core/dom';
 import { cadastrarConta, loginUser, pedirCodigoRecuperacao, redefinirSenha } from './auth';
-import { kvIntro, kvIntroPreparar } from './intro-hooks';
+import { kvIntro, kvIntroPreparar } from './intro';
 import { wirePasswordToggles } from './password-toggle';
 import { irDepoisDoLogin } from './return-to';
 

@@ -166,9 +166,4 @@ describe('kvIntro', () => {
       expect(document.querySelector('.kv-intro')).not.toBeNull();
     },
   );
-
-  it('is on the window for the sign-in screen to find', () => {
-    expect(typeof window.kvIntro).toBe('function');
-    expect(typeof window.kvIntroPreparar).toBe('function');
-  });
 });

@@ -151,6 +151,3 @@ export function kvIntro(): Promise<void> {
   }
   return done;
 }
-
-window.kvIntroPreparar = kvIntroPreparar;
-window.kvIntro = kvIntro;

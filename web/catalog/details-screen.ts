@@ -7,6 +7,7 @@ import { allItems, findCatalogItem, posterUrl } from './catalog';
 import { posterTransitionName, renderCard } from './card';
 import { cardRow } from './card-row';
 import { wireMyListButton } from './my-list';
+import { preloadHlsFor } from '../player/source';
 import { playItem } from './player';
 import { progressoDoVideo, progressoFormatar, progressoUltimoDoTitulo } from './progress';
 import { prefersReducedMotion } from '../core/motion';
@@ -150,6 +151,7 @@ function heroOf(item: CatalogItem, afterPlay: AfterPlay): HTMLElement {
   );
 
   let action = primaryAction(item);
+  preloadHlsFor(action.video);
   const playText = el('span', {}, action.text);
   const play = el(
     'button',

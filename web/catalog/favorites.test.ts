@@ -49,6 +49,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.doUnmock('./tastes');
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -109,7 +110,7 @@ describe('toggling', () => {
 
   it('tells the tastes module about additions only', async () => {
     const registrar = vi.fn();
-    vi.stubGlobal('KvGostos', { registrar });
+    vi.doMock('./tastes', () => ({ KvGostos: { registrar } }));
     const fav = await load();
     fav.alternar(ref(1));
     fav.alternar(ref(1));

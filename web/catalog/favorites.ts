@@ -3,6 +3,7 @@ import { el } from '../core/dom';
 import { icon } from '../core/icon';
 import { isPlainObject } from '../core/store';
 import { profileValues } from './profile-values';
+import { KvGostos } from './tastes';
 
 /** Favorites kept per profile; the oldest go first. */
 export const FAVORITOS_MAX = 60;
@@ -39,13 +40,6 @@ export interface FavoritosChangeDetail {
   k: string;
   salvo: boolean;
 }
-
-type Gostos = {
-  registrar?: (
-    acao: string,
-    alvo: { k: string; tipo: string; cat: string; catNome: string },
-  ) => void;
-};
 
 const store = profileValues<Favorito[]>('kelvra:favoritos', (raw) =>
   Array.isArray(raw)
@@ -93,9 +87,8 @@ function alternar(ref: FavoritoRef): boolean {
     : current.filter((f) => f.k !== k);
   enviarDadoDaConta('favoritos', store.setPart(next.slice(0, FAVORITOS_MAX)));
   if (salvo) {
-    const gostos = (window as unknown as { KvGostos?: Gostos }).KvGostos;
     try {
-      gostos?.registrar?.('favoritou', { k, tipo: ref.tipo, cat, catNome });
+      KvGostos.registrar('favoritou', { k, tipo: ref.tipo, cat, catNome });
     } catch {
       // tastes are extra: a fault there must not undo the favorite
     }
@@ -148,5 +141,3 @@ window.addEventListener(FAVORITOS_CHANGE, (event) => {
 });
 
 export const KvFavoritos = { lista, tem, chave, alternar, botao };
-
-(window as unknown as { KvFavoritos: typeof KvFavoritos }).KvFavoritos = KvFavoritos;

@@ -12,7 +12,19 @@ vi.mock('./card', () => ({ goToDetails: vi.fn() }));
 let entries: Record<string, unknown>[] = [];
 vi.mock('./progress', () => ({ progressoContinuar: () => entries }));
 
-const played: unknown[] = [];
+const played = vi.hoisted(() => [] as unknown[]);
+vi.mock('./favorites', async (real) => ({
+  ...(await real<typeof import('./favorites')>()),
+  KvFavoritos: {
+    lista: () => [],
+    tem: () => false,
+    botao: () => document.createElement('button'),
+  },
+}));
+vi.mock('../lists/xtream-main', () => ({
+  PRONTA: 'kvlista:pronta',
+  KvLista: { abrir: vi.fn(), tocarRef: (ref: unknown) => played.push(ref), ativaId: () => 1 },
+}));
 
 function setUp(): Highlights {
   document.body.replaceChildren();
@@ -22,14 +34,6 @@ function setUp(): Highlights {
   own.id = 'row-continuar';
   main.append(document.createElement('section'), own);
   document.body.append(main);
-  Object.assign(window, {
-    KvFavoritos: {
-      lista: () => [],
-      tem: () => false,
-      botao: () => document.createElement('button'),
-    },
-    KvLista: { abrir: vi.fn(), tocarRef: (ref: unknown) => played.push(ref), ativaId: () => 1 },
-  });
   return startHighlights()!;
 }
 

@@ -2,14 +2,18 @@ import { filterForKids } from '../account/kids';
 import { KIDSMODE_CHANGE } from '../account/profiles-store';
 import { el } from '../core/dom';
 import { prefersReducedMotion } from '../core/motion';
-import { PROGRESSO_CHANGE, PRONTA, type XtRef } from '../lists/xtream-main';
-import { type KelvraCatalogo, type XtItem, extDe, iniciais } from '../lists/xtream-rows';
+import { categoriaAdulta, categoriaInfantil } from '../lists/categories';
+import { KvLista, PRONTA } from '../lists/xtream-main';
+import type { XtRef } from '../lists/xtream-ref';
+import { PROGRESSO_CHANGE } from '../lists/xtream-resume';
+import { KelvraCatalogo, extDe, iniciais } from '../lists/xtream-rows';
 import { findCatalogItem, posterUrl } from './catalog';
 import { goToDetails } from './card';
 import { VIEW_CHANGE, progressPercent, viewFromHash } from './catalog-screen';
-import { FAVORITOS_CHANGE, type Favorito, type FavoritoRef } from './favorites';
+import { FAVORITOS_CHANGE, type Favorito, type FavoritoRef, KvFavoritos } from './favorites';
 import { type ProgressoComVideo, progressoContinuar } from './progress';
 import { type Recomendacoes, calcularRecs } from './recommendations';
+import { KvGostos } from './tastes';
 
 const ADVANCE_MS = 60_000;
 const REST_MS = 60_000;
@@ -24,26 +28,6 @@ const KIND_LABELS: Record<string, string> = {
   live: 'Ao vivo',
   ep: 'Episódio',
 };
-
-type Favoritos = {
-  lista(): Favorito[];
-  tem(ref: FavoritoRef): boolean;
-  botao(ref: FavoritoRef): HTMLButtonElement;
-};
-type Lista = {
-  abrir(item: XtItem, kind: string, lista?: number): void;
-  tocarRef(ref: XtRef): void;
-  ativaId(): number | undefined;
-};
-type Gostos = {
-  topo(n: number): { tipo: string; cat: string; n: string }[];
-  peso(k: string): number;
-};
-
-const screenModule = <T>(name: string): T | undefined =>
-  (window as unknown as Record<string, T | undefined>)[name];
-const favoritos = () => screenModule<Favoritos>('KvFavoritos');
-const kvLista = () => screenModule<Lista>('KvLista');
 
 /** A cover: the picture, or the name's initials when there is none or it fails. */
 function cover(src: string, nome: string, logo = false, ...extra: HTMLElement[]): HTMLElement {
@@ -88,10 +72,9 @@ function card(
 const text = (v: unknown): string => (v == null ? '' : String(v));
 
 function favoriteCard(fav: Favorito): HTMLElement {
-  const heart = favoritos()!.botao(fav);
+  const heart = KvFavoritos.botao(fav);
   const open = () => {
-    const lista = kvLista();
-    if (!lista) return;
+    const lista = KvLista;
     if (fav.tipo === 'vod' || fav.tipo === 'series') {
       lista.abrir(
         {
@@ -171,7 +154,7 @@ function continueCards(): HTMLElement[] {
       const label = text(xt.nome);
       const sub = serie ? (label.startsWith(prefix) ? label.slice(prefix.length) : label) : 'Filme';
       cards.push(
-        continueCard(entry, text(serie?.capa || xt.capa), nome, sub, () => kvLista()?.tocarRef(xt)),
+        continueCard(entry, text(serie?.capa || xt.capa), nome, sub, () => KvLista.tocarRef(xt)),
       );
       continue;
     }
@@ -197,12 +180,12 @@ function recommendationCard(item: Recomendacoes['itens'][number]): HTMLElement {
     cat: item.cat,
     catNome: item.catNome,
   };
-  const heart = favoritos()?.botao(ref);
+  const heart = KvFavoritos.botao(ref);
   return card(
     'medium',
     nome,
-    () => kvLista()?.abrir(item, item.tipo, item.lista),
-    cover(text(item.capa), nome, false, ...(heart ? [heart] : [])),
+    () => KvLista.abrir(item, item.tipo, item.lista),
+    cover(text(item.capa), nome, false, heart),
     el('span', { class: 'hl-name' }, nome),
     el('span', { class: 'hl-sub' }, item.catNome),
   );
@@ -308,9 +291,8 @@ export function startHighlights(): Highlights | undefined {
     stopTimers();
     rows = [];
     const sections: HTMLElement[] = [];
-    const fav = favoritos();
-    const favs = fav?.lista() ?? [];
-    if (fav && (favs.length > 0 || listKnown)) {
+    const favs = KvFavoritos.lista();
+    if (favs.length > 0 || listKnown) {
       sections.push(
         row(
           'hl-favoritos',
@@ -339,21 +321,18 @@ export function startHighlights(): Highlights | undefined {
   }
 
   async function recommend(): Promise<void> {
-    const lista = kvLista()?.ativaId();
-    const gateway = screenModule<typeof KelvraCatalogo>('KelvraCatalogo');
-    const gostos = screenModule<Gostos>('KvGostos');
-    if (lista === undefined || !gateway) return;
+    const lista = KvLista.ativaId();
+    if (lista === undefined) return;
     const allowed = (nome: string) =>
-      !gateway.categoriaAdulta(nome) && (!gateway.ehKids() || gateway.categoriaInfantil(nome));
-    const favs = favoritos();
+      !categoriaAdulta(nome) && (!KelvraCatalogo.ehKids() || categoriaInfantil(nome));
     try {
       recs = await calcularRecs({
         lista,
-        api: gateway.api,
+        api: KelvraCatalogo.api,
         permitida: allowed,
-        topo: (n) => gostos?.topo(n) ?? [],
-        peso: (k) => gostos?.peso(k) ?? 0,
-        favorito: (k) => favs?.lista().some((f) => f.k === k) ?? false,
+        topo: (n) => KvGostos.topo(n),
+        peso: (k) => KvGostos.peso(k),
+        favorito: (k) => KvFavoritos.lista().some((f) => f.k === k),
       });
     } catch {
       recs = undefined;

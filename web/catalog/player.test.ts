@@ -1,58 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hls } from '../player/fake-hls';
 import { scrollLockDepth } from '../core/scroll-lock';
-import {
-  NO_VIDEO_MESSAGE,
-  attachSource,
-  fileNameOf,
-  isHlsUrl,
-  playItem,
-  releaseSource,
-} from './player';
+import { NO_VIDEO_MESSAGE, fileNameOf, playItem } from './player';
 
 vi.mock('../account/sync', () => ({ enviarDadoDaConta: vi.fn() }));
 
-const hls = vi.hoisted(() => ({
-  supported: true,
-  instances: [] as {
-    url?: string;
-    media?: unknown;
-    destroyed: boolean;
-    onError?: (event: string, data: { fatal: boolean }) => void;
-  }[],
-}));
-
-vi.mock('hls.js', () => {
-  class FakeHls {
-    static Events = { ERROR: 'hlsError' };
-    static isSupported = () => hls.supported;
-    state: (typeof hls.instances)[number] = { destroyed: false };
-    constructor() {
-      hls.instances.push(this.state);
-    }
-    on(_event: string, handler: (event: string, data: { fatal: boolean }) => void) {
-      this.state.onError = handler;
-    }
-    loadSource(url: string) {
-      this.state.url = url;
-    }
-    attachMedia(media: unknown) {
-      this.state.media = media;
-    }
-    destroy() {
-      this.state.destroyed = true;
-    }
-  }
-  return { default: FakeHls };
-});
-
-/** A video surface that plays HLS itself or not. */
-function surface(nativeHls: boolean): HTMLVideoElement {
-  const video = document.createElement('video');
-  video.canPlayType = (type: string) =>
-    nativeHls && type === 'application/vnd.apple.mpegurl' ? 'maybe' : '';
-  return video;
-}
+vi.mock('hls.js', () => import('../player/fake-hls'));
 
 beforeEach(() => {
   hls.supported = true;
@@ -67,22 +21,6 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-describe('isHlsUrl', () => {
-  it.each([
-    ['https://cdn.example.com/live/index.m3u8', true],
-    ['media/filme/INDEX.M3U8', true],
-    ['https://cdn.example.com/a.m3u8?token=1', true],
-    ['https://cdn.example.com/a.M3u8?x=.mp4', true],
-    ['https://cdn.example.com/a.mp4', false],
-    ['https://cdn.example.com/play.php?fmt=.m3u8', true],
-    ['https://cdn.example.com/a.mp4?fmt=m3u8', false],
-    ['https://cdn.example.com/a.m3u8.mp4', false],
-    ['https://cdn.example.com/a.m3u8#t=10', false],
-  ])('%s → %s', (url, expected) => {
-    expect(isHlsUrl(url)).toBe(expected);
-  });
-});
-
 describe('fileNameOf', () => {
   it.each([
     ['media/serie-ep1.mp4', 'serie-ep1.mp4'],
@@ -92,54 +30,6 @@ describe('fileNameOf', () => {
     ['https://cdn.example.com/pasta/', ''],
   ])('%s → %j', (url, expected) => {
     expect(fileNameOf(url)).toBe(expected);
-  });
-});
-
-describe('attachSource', () => {
-  it.each([
-    ['a direct file', 'media/serie-ep1.mp4', false],
-    ['HLS on a surface that plays it', 'media/filme/index.m3u8', true],
-  ])('gives %s straight to the surface', async (_case, url, nativeHls) => {
-    const video = surface(nativeHls);
-    const onError = vi.fn();
-    await attachSource(video, url, onError);
-    expect(video.getAttribute('src')).toBe(url);
-    expect(hls.instances).toHaveLength(0);
-    expect(onError).not.toHaveBeenCalled();
-  });
-
-  it('attaches hls.js where the surface cannot play HLS, and releases it', async () => {
-    const video = surface(false);
-    const onError = vi.fn();
-    await attachSource(video, 'media/filme/index.m3u8?v=2', onError);
-    expect(video.hasAttribute('src')).toBe(false);
-    expect(hls.instances).toHaveLength(1);
-    const [player] = hls.instances;
-    expect(player).toMatchObject({ url: 'media/filme/index.m3u8?v=2', media: video });
-
-    player!.onError!('hlsError', { fatal: false });
-    expect(onError).not.toHaveBeenCalled();
-    player!.onError!('hlsError', { fatal: true });
-    expect(onError).toHaveBeenCalledTimes(1);
-
-    releaseSource(video);
-    expect(player!.destroyed).toBe(true);
-  });
-
-  it('calls onError at once when hls.js is not supported here', async () => {
-    hls.supported = false;
-    const onError = vi.fn();
-    await attachSource(surface(false), 'a.m3u8', onError);
-    expect(onError).toHaveBeenCalledTimes(1);
-    expect(hls.instances).toHaveLength(0);
-  });
-
-  it('creates no HLS player when the surface was released while hls.js loaded', async () => {
-    const video = surface(false);
-    const pending = attachSource(video, 'a.m3u8', vi.fn());
-    releaseSource(video);
-    await pending;
-    expect(hls.instances).toHaveLength(0);
   });
 });
 
@@ -165,16 +55,10 @@ describe('playItem', () => {
     expect(overlay.querySelector('.player-info')!.textContent).toBe(
       'Série · Temporada 1 · Piloto — arquivo: serie-ep1.mp4',
     );
-    const link = overlay.querySelector('a')!;
-    expect([link.textContent, link.target, link.rel]).toEqual([
-      'Abrir o link em outra aba',
-      '_blank',
-      'noopener noreferrer',
-    ]);
 
     const pause = vi.spyOn(video, 'pause');
     const load = vi.spyOn(video, 'load');
-    overlay.querySelector<HTMLButtonElement>('.player-close')!.click();
+    overlay.querySelector<HTMLButtonElement>('.layer-close')!.click();
     expect(pause).toHaveBeenCalled();
     expect(load).toHaveBeenCalled();
     expect(video.hasAttribute('src')).toBe(false);
@@ -205,6 +89,13 @@ describe('playItem', () => {
     expect(error.querySelector('p')!.textContent).toBe(
       'Não foi possível reproduzir aqui (formato, bloqueio do servidor ou http em página https).',
     );
+    const link = error.querySelector('a')!;
+    expect([link.textContent, link.href.endsWith('media/a.mp4'), link.target, link.rel]).toEqual([
+      'Abrir o link em outra aba',
+      true,
+      '_blank',
+      'noopener noreferrer',
+    ]);
     close();
   });
 

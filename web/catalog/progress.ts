@@ -136,21 +136,29 @@ document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'hidden') pushIfPending();
 });
 
+/** What one video is recorded as: its entry key and the record for a position. */
+export interface ProgressoAlvo {
+  chave: string;
+  registro(t: number, d: number): ProgressoRegistro;
+  /** After every write or removal of the entry, with the fraction watched. */
+  aoGravar?(fracao: number): void;
+  /** The first time the video plays. */
+  aoTocar?(): void;
+}
+
 /**
- * Resumes a catalogue video where the active profile left it and records its progress.
- * `onResume` gets the position when playback jumped to it. The close hook is returned and also
- * left on the surface as `kvProgresso`; after it runs the surface is no longer watched.
+ * The resume and saving rules every player follows, whatever it plays: resumes a saved position
+ * past the first 10 s and before the last 20 s, saves about every 10 s of playback and at every
+ * pause, and drops the entry of a finished video. `onResume` gets the position it jumped to.
+ * The returned close hook saves once more and pushes what is pending; after it the surface is
+ * no longer watched.
  */
-export function ligarProgresso(
+export function acompanharProgresso(
   video: SuperficieDeVideo,
-  seed: string,
-  url: string,
-  label?: string,
+  alvo: ProgressoAlvo,
   onResume?: (t: number) => void,
 ): ProgressoLigacao {
-  if (!seed || !url) return { close() {} };
-  const key = progressoChave(url);
-  const saved = progressoDoVideo(url);
+  const saved = progressoDoPerfil()[alvo.chave];
   const listening = new AbortController();
   const on = (type: string, handler: () => void, once = false) =>
     video.addEventListener(type, handler, { signal: listening.signal, once });
@@ -162,18 +170,9 @@ export function ligarProgresso(
     if (!(d > 0) || !Number.isFinite(d) || !(t >= SAVE_MIN)) return;
     if (!forced && Math.abs(t - lastT) < SAVE_STEP) return;
     lastT = t;
-    if (t / d >= FINISHED) {
-      progressoGravar(key);
-      return;
-    }
-    progressoGravar(key, {
-      seed,
-      v: url.slice(0, VIDEO_MAX),
-      label: (label ?? '').slice(0, LABEL_MAX),
-      t: Math.round(t),
-      d: Math.round(d),
-      at: Date.now(),
-    });
+    if (t / d >= FINISHED) progressoGravar(alvo.chave);
+    else progressoGravar(alvo.chave, alvo.registro(t, d));
+    alvo.aoGravar?.(t / d);
   }
 
   on(
@@ -190,9 +189,11 @@ export function ligarProgresso(
   );
   on('timeupdate', () => save(false));
   on('pause', () => save(true));
+  on('play', () => alvo.aoTocar?.(), true);
   on('ended', () => {
-    progressoGravar(key);
+    progressoGravar(alvo.chave);
     progressoEnviar();
+    alvo.aoGravar?.(1);
   });
 
   const hook: ProgressoLigacao = {
@@ -205,4 +206,34 @@ export function ligarProgresso(
   };
   (video as SuperficieComProgresso).kvProgresso = hook;
   return hook;
+}
+
+/**
+ * Resumes a catalogue video where the active profile left it and records its progress.
+ * `onResume` gets the position when playback jumped to it. The close hook is returned and also
+ * left on the surface as `kvProgresso`; after it runs the surface is no longer watched.
+ */
+export function ligarProgresso(
+  video: SuperficieDeVideo,
+  seed: string,
+  url: string,
+  label?: string,
+  onResume?: (t: number) => void,
+): ProgressoLigacao {
+  if (!seed || !url) return { close() {} };
+  return acompanharProgresso(
+    video,
+    {
+      chave: progressoChave(url),
+      registro: (t, d) => ({
+        seed,
+        v: url.slice(0, VIDEO_MAX),
+        label: (label ?? '').slice(0, LABEL_MAX),
+        t: Math.round(t),
+        d: Math.round(d),
+        at: Date.now(),
+      }),
+    },
+    onResume,
+  );
 }

@@ -1,6 +1,6 @@
 import { enviarDadoDaConta } from '../account/sync';
 import { isPlainObject } from '../core/store';
-import { categoriaAdulta } from '../lists/xtream-rows';
+import { categoriaAdulta } from '../lists/categories';
 import { profileValues } from './profile-values';
 
 /** Kept per profile; the least recently changed go first. */
@@ -129,6 +129,5 @@ function topo(n = 3): CategoriaTopo[] {
 /** The highest weight the active profile reached for an item; 3 or more: already started. */
 const peso = (k: string): number => Number((store.part() ?? vazio()).v[k]?.[0]) || 0;
 
+/** The profile's tastes: what the players and favorites register, what the rows read. */
 export const KvGostos = { registrar, topo, peso, ADULTO };
-
-(window as unknown as { KvGostos: typeof KvGostos }).KvGostos = KvGostos;

@@ -9,6 +9,8 @@ export interface ListEntry {
   u: string;
   /** A live channel's guide id, when it has one. */
   i?: string;
+  /** A server login's series: its id at the provider, whose episodes it opens (no `u`). */
+  s?: string;
 }
 
 /** The kinds, in the order of their tabs. */

@@ -17,6 +17,7 @@ import {
 import { guiaDe } from './guide';
 import { openListPlayer } from './list-player';
 import { listasApi } from './lists-api';
+import { abrirSerie } from './xtream-panels';
 
 /** An own list as the service gives it. */
 export interface OwnList {
@@ -355,7 +356,7 @@ export function startListsScreen(): void {
     const live = entry.t === 'aovivo' && state.list ? guiaDe(state.list.id) : undefined;
     const node = el(
       'button',
-      { type: 'button', class: 'lists-tile', onclick: () => tocar(entry) },
+      { type: 'button', class: 'lists-tile', onclick: () => abrirEntrada(entry) },
       logo,
       el('span', { class: 'lists-tile-name' }, entry.n),
       entry.g ? el('span', { class: 'lists-tile-group' }, entry.g) : null,
@@ -380,6 +381,17 @@ export function startListsScreen(): void {
     show(more, rest > 0);
     more.textContent = `Mostrar mais (${agrupar(rest)})`;
     performance.mark('listas:desenho');
+  }
+
+  /** A server login's series opens its seasons and episodes; anything else plays. */
+  function abrirEntrada(entry: ListEntry): void {
+    if (entry.s && state.list) {
+      void abrirSerie(
+        { id: entry.s, nome: entry.n, capa: entry.l, catNome: entry.g },
+        state.list.id,
+        { favoritos: false },
+      );
+    } else tocar(entry);
   }
 
   function tocar(entry: ListEntry): void {

@@ -10,9 +10,11 @@ let listas: unknown[];
 
 async function start() {
   vi.resetModules();
+  vi.doMock('./xtream-rows', async (real) => ({
+    ...(await real<typeof import('./xtream-rows')>()),
+    KelvraCatalogo: { montar },
+  }));
   const main = await import('./xtream-main');
-  // Loading the module also loads the real gateway; the stub takes its place.
-  (window as unknown as { KelvraCatalogo: unknown }).KelvraCatalogo = { montar };
   const { VIEW_CHANGE } = await import('../catalog/catalog-screen');
   const ready = vi.fn();
   window.addEventListener(main.PRONTA, ready);

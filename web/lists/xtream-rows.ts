@@ -1,10 +1,12 @@
 import { isKidsMode } from '../account/kids';
-import type { FavoritoRef } from '../catalog/favorites';
+import { KvFavoritos } from '../catalog/favorites';
 import { el } from '../core/dom';
 import type { Resultado } from '../core/http';
+import { categoriaInfantil } from './categories';
 import { agrupar } from './entries';
 import { guiaDe } from './guide';
 import { xtreamApi } from './lists-api';
+import type { XtRef } from './xtream-ref';
 
 export type XtKind = 'vod' | 'series' | 'live';
 
@@ -27,17 +29,6 @@ interface XtCategory {
 
 export type AoAbrir = (item: XtItem, kind: XtKind) => void;
 
-const ADULT = /adult|xxx|\+ ?18|18 ?\+|er[oó]tic|hot|sexy|playboy|porn/i;
-const CHILDREN =
-  /infantil|infantis|kids|crian[cç]a|desenho|anima[cç](ao|ão|oes|ões)|anime kids|cartoon|disney|pixar|dreamworks|nick|gloob|baby|beb[eê]|fam[ií]lia|family|educativ/i;
-
-/** True when a category name carries an adult marker. */
-export const categoriaAdulta = (nome?: string): boolean => ADULT.test(nome ?? '');
-
-/** True for a children's category: a children's word and no adult marker. */
-export const categoriaInfantil = (nome?: string): boolean =>
-  CHILDREN.test(nome ?? '') && !categoriaAdulta(nome);
-
 /** Two characters for a card without a picture: letters, digits and spaces only. */
 export function iniciais(nome?: string): string {
   const kept = (nome ?? '?').replace(/[^\p{L}\p{N} ]/gu, '').trim();
@@ -49,6 +40,18 @@ export function extDe(url?: string): string {
   const m = /\.([A-Za-z0-9]{1,5})(?:\?|$)/.exec(url ?? '');
   return m ? m[1]!.toLowerCase() : '';
 }
+
+/** The address-free reference of a card's item, with the extension of its address. */
+export const refDoItem = (item: XtItem, lista: number, tipo: string): XtRef => ({
+  lista,
+  tipo,
+  id: item.id,
+  ext: extDe(item.url) || item.ext || '',
+  nome: item.nome ?? '',
+  capa: item.capa ?? '',
+  cat: item.cat ?? '',
+  catNome: item.catNome ?? '',
+});
 
 const ehKids = (): boolean => {
   try {
@@ -62,10 +65,6 @@ const api = (query: Record<string, string | number>): Promise<Resultado> => xtre
 
 const episodios = (lista: number, serie: string | number): Promise<Resultado> =>
   api({ lista, serie });
-
-type Favoritos = { botao(ref: FavoritoRef): HTMLButtonElement };
-const favoritos = (): Favoritos | undefined =>
-  (window as unknown as { KvFavoritos?: Favoritos }).KvFavoritos;
 
 function card(item: XtItem, kind: XtKind, lista: number | undefined, aoAbrir: AoAbrir) {
   const cover = el('span', { class: 'xt-cover' });
@@ -81,21 +80,7 @@ function card(item: XtItem, kind: XtKind, lista: number | undefined, aoAbrir: Ao
     img.addEventListener('error', () => img.replaceWith(letters()), { once: true });
     cover.append(img);
   } else cover.append(letters());
-  const fav = favoritos();
-  if (lista !== undefined && fav) {
-    cover.append(
-      fav.botao({
-        lista,
-        tipo: kind,
-        id: item.id,
-        ext: extDe(item.url) || item.ext || '',
-        nome: item.nome ?? '',
-        capa: item.capa ?? '',
-        cat: item.cat ?? '',
-        catNome: item.catNome ?? '',
-      }),
-    );
-  }
+  if (lista !== undefined) cover.append(KvFavoritos.botao(refDoItem(item, lista, kind)));
   const live = kind === 'live' && lista !== undefined ? guiaDe(lista) : undefined;
   const node = el(
     'div',
@@ -224,9 +209,5 @@ export const KelvraCatalogo = {
   montar,
   api,
   episodios,
-  categoriaInfantil,
-  categoriaAdulta,
   ehKids,
 };
-
-(window as unknown as { KelvraCatalogo: typeof KelvraCatalogo }).KelvraCatalogo = KelvraCatalogo;

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { categoriaAdulta, categoriaInfantil, extDe, iniciais } from './xtream-rows';
+import { categoriaAdulta, categoriaInfantil } from './categories';
+import { extDe, iniciais } from './xtream-rows';
 
 describe('category tests', () => {
   it.each([
@@ -78,11 +79,11 @@ describe('Xtream progress', () => {
   };
 
   async function bind(ref: Record<string, unknown>) {
-    const main = await import('./xtream-main');
+    const resume = await import('./xtream-resume');
     const progress = await import('../catalog/progress');
     const video = new FakeVideo();
-    const close = main.ligarProgressoXt(video as unknown as HTMLVideoElement, ref as never);
-    return { main, progress, video, close };
+    const binding = resume.ligarProgressoXt(video as unknown as HTMLVideoElement, ref as never);
+    return { progress, video, close: () => binding?.close() };
   }
 
   it('saves an episode under its own key and its series seed, never an address', async () => {
@@ -101,9 +102,9 @@ describe('Xtream progress', () => {
   });
 
   it('never records a channel', async () => {
-    const { main } = await import('./xtream-main').then((m) => ({ main: m }));
+    const { ligarProgressoXt } = await import('./xtream-resume');
     expect(
-      main.ligarProgressoXt(new FakeVideo() as never, { lista: 3, tipo: 'live', id: '1' }),
+      ligarProgressoXt(new FakeVideo() as never, { lista: 3, tipo: 'live', id: '1' }),
     ).toBeUndefined();
   });
 

@@ -113,7 +113,7 @@ describe('watch by code', () => {
       '',
     ]);
     expect(document.querySelector('.player-overlay .player-info')!.textContent).toBe('Sol  (2/2)');
-    document.querySelector<HTMLButtonElement>('.player-close')!.click();
+    document.querySelector<HTMLButtonElement>('.player-overlay .layer-close')!.click();
 
     ver.albuns[0]!.itens = [item(5, 'video', 'Só')];
     document.querySelector<HTMLFormElement>('#form-codigo')!.requestSubmit();

@@ -1,8 +1,9 @@
-import { attachSource, releaseSource } from '../catalog/player';
 import { byId, el, show } from '../core/dom';
+import { openLayer } from '../core/layer';
 import { lockScroll } from '../core/scroll-lock';
 import { deviceStore } from '../core/store';
 import { codigoValido } from '../../common/album-code';
+import { type PlayerSource, openLinkAction, openPlayer } from '../player/overlay';
 import { escolherCapa } from './choosers';
 import {
   type Album,
@@ -16,7 +17,6 @@ import {
 } from './midia-api';
 
 export const ULTIMO_KEY = 'kelvra:midia-ultimo';
-const LOADING_PICTURE = 'icons/video-carregando.png';
 const ERRO_PLAYER =
   'Não foi possível reproduzir (formato, CORS/bloqueio do servidor ou arquivo removido). ';
 
@@ -33,144 +33,39 @@ export function embaralhar<T>(itens: readonly T[], aleatorio: () => number = Mat
 const comSubtitulo = (item: ItemAlbum) =>
   item.subtitulo ? `${item.titulo} — ${item.subtitulo}` : item.titulo;
 
-type RemotePlaybackVideo = HTMLVideoElement & {
-  remote?: { prompt(): Promise<void> };
-  webkitShowPlaybackTargetPicker?: () => void;
-};
-
-/** The player over the page: one video surface with the player labels, a queue and advance. */
+/** The album player: the queue's videos one after another, with previous and next. */
 export function tocarVideo(fila: ItemAlbum[], inicio: number): void {
   let pos = inicio;
-  const video = el('video', {
-    class: 'player-video',
-    controls: true,
-    autoplay: true,
-    playsinline: true,
-    poster: LOADING_PICTURE,
-  }) as RemotePlaybackVideo;
-  const spinner = el('div', { class: 'player-spinner', 'aria-hidden': 'true' });
-  const info = el('p', { class: 'player-info' });
-  const link = el(
-    'a',
-    { target: '_blank', rel: 'noopener noreferrer' },
-    'Abrir o link em outra aba',
-  );
-  const erro = el(
-    'div',
-    { class: 'player-error', role: 'alert', hidden: true },
-    el('p', {}, ERRO_PLAYER, link),
-  );
-  const fechar = el('button', { type: 'button', class: 'player-close' }, 'Fechar');
-  // Its own row, casting included: the shared cast module leaves this player alone.
-  const botoes = el('div', { class: 'media-player-buttons', 'data-acoes-proprias': '' });
-  if (typeof video.webkitShowPlaybackTargetPicker === 'function') {
-    botoes.append(
-      el(
-        'button',
-        {
-          type: 'button',
-          class: 'btn btn-secondary media-small',
-          onclick: () => video.webkitShowPlaybackTargetPicker?.(),
-        },
-        'Espelhar na TV (AirPlay)',
-      ),
-    );
-  }
-  if (video.remote && typeof video.remote.prompt === 'function') {
-    botoes.append(
-      el(
-        'button',
-        {
-          type: 'button',
-          class: 'btn btn-secondary media-small',
-          onclick: () => video.remote?.prompt().catch(() => undefined),
-        },
-        'Transmitir para a TV',
-      ),
-    );
-  }
-  if (fila.length > 1) {
-    botoes.append(
-      el(
-        'button',
-        {
-          type: 'button',
-          class: 'btn btn-secondary media-small',
-          onclick: () => pos > 0 && carregar(pos - 1),
-        },
-        '◀ Anterior',
-      ),
-      el(
-        'button',
-        {
-          type: 'button',
-          class: 'btn btn-secondary media-small',
-          onclick: () => pos < fila.length - 1 && carregar(pos + 1),
-        },
-        'Próximo ▶',
-      ),
-    );
-  }
-  const overlay = el(
-    'div',
-    { class: 'player-overlay', role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Reprodutor' },
-    fechar,
-    el(
-      'div',
-      { class: 'player-column' },
-      el('div', { class: 'player-stage' }, video, spinner),
-      info,
-      botoes,
-      erro,
-    ),
-  );
-
-  const falhou = () => {
-    show(erro, true);
-    show(spinner, false);
-  };
-
-  function carregar(i: number) {
-    pos = i;
+  const source = (i: number): PlayerSource => {
     const item = fila[i]!;
-    show(erro, false);
-    link.href = item.url;
-    show(spinner, true);
-    info.textContent = `${comSubtitulo(item)}  (${i + 1}/${fila.length})`;
-    // The player labels the cast and small-window modules read.
-    video.dataset['src'] = item.url;
-    video.dataset['titulo'] = item.titulo;
-    video.dataset['capa'] = item.capa_url || '';
-    void attachSource(video, item.url, falhou).then(() => video.play().catch(() => undefined));
-  }
-
-  const parar = new AbortController();
-  video.addEventListener('error', falhou, { signal: parar.signal });
-  video.addEventListener('waiting', () => show(spinner, true), { signal: parar.signal });
-  for (const tipo of ['canplay', 'playing']) {
-    video.addEventListener(tipo, () => show(spinner, false), { signal: parar.signal });
-  }
-  video.addEventListener('ended', () => pos < fila.length - 1 && carregar(pos + 1), {
-    signal: parar.signal,
-  });
-
-  const soltar = lockScroll();
-  const fecharTudo = () => {
-    video.pause();
-    releaseSource(video);
-    video.removeAttribute('src');
-    video.load();
-    parar.abort();
-    overlay.remove();
-    soltar();
+    return {
+      url: item.url,
+      titulo: item.titulo,
+      capa: item.capa_url || '',
+      info: `${comSubtitulo(item)}  (${i + 1}/${fila.length})`,
+    };
   };
-  fechar.addEventListener('click', fecharTudo);
-  document.addEventListener('keydown', (e) => e.key === 'Escape' && fecharTudo(), {
-    signal: parar.signal,
+  const carregar = (i: number) => {
+    pos = i;
+    player.load(source(i));
+  };
+  const botao = (texto: string, acao: () => void) =>
+    el('button', { type: 'button', class: 'btn btn-secondary media-small', onclick: acao }, texto);
+  const botoes =
+    fila.length > 1
+      ? el(
+          'div',
+          { class: 'media-player-buttons' },
+          botao('◀ Anterior', () => pos > 0 && carregar(pos - 1)),
+          botao('Próximo ▶', () => pos < fila.length - 1 && carregar(pos + 1)),
+        )
+      : null;
+  const player = openPlayer(source(inicio), {
+    label: 'Reprodutor',
+    abaixo: botoes,
+    erro: (url) => [el('p', {}, ERRO_PLAYER, openLinkAction(url))],
   });
-  document.body.append(overlay);
-  fechar.focus({ preventScroll: true });
-  carregar(inicio);
+  player.video.addEventListener('ended', () => pos < fila.length - 1 && carregar(pos + 1));
 }
 
 /** The photo gallery: a full-screen layer that wraps around at both ends. */
@@ -186,22 +81,21 @@ export function abrirFoto(fotos: ItemAlbum[], inicio: number): void {
     info.textContent = `${comSubtitulo(foto)}  (${pos + 1}/${fotos.length})`;
   };
   const parar = new AbortController();
-  const soltar = lockScroll();
-  const fechar = () => {
-    parar.abort();
-    camada.remove();
-    soltar();
-  };
-  const camada = el(
-    'div',
-    {
-      class: 'player-overlay media-gallery',
-      role: 'dialog',
-      'aria-modal': 'true',
-      'aria-label': 'Fotos',
-    },
-    el('button', { type: 'button', class: 'player-close', onclick: fechar }, 'Fechar'),
+  const passo = (delta: number, rotulo: string, texto: string) =>
     el(
+      'button',
+      {
+        type: 'button',
+        class: 'btn btn-secondary media-small',
+        'aria-label': rotulo,
+        onclick: () => mostrar(pos + delta),
+      },
+      texto,
+    );
+  openLayer({
+    className: 'player-overlay media-gallery',
+    label: 'Fotos',
+    content: el(
       'div',
       { class: 'player-column' },
       img,
@@ -209,39 +103,20 @@ export function abrirFoto(fotos: ItemAlbum[], inicio: number): void {
       el(
         'div',
         { class: 'media-player-buttons' },
-        el(
-          'button',
-          {
-            type: 'button',
-            class: 'btn btn-secondary media-small',
-            'aria-label': 'Foto anterior',
-            onclick: () => mostrar(pos - 1),
-          },
-          '◀',
-        ),
-        el(
-          'button',
-          {
-            type: 'button',
-            class: 'btn btn-secondary media-small',
-            'aria-label': 'Próxima foto',
-            onclick: () => mostrar(pos + 1),
-          },
-          '▶',
-        ),
+        passo(-1, 'Foto anterior', '◀'),
+        passo(1, 'Próxima foto', '▶'),
       ),
     ),
-  );
+    onClose: () => parar.abort(),
+  });
   document.addEventListener(
     'keydown',
     (e) => {
-      if (e.key === 'Escape') fechar();
-      else if (e.key === 'ArrowRight') mostrar(pos + 1);
+      if (e.key === 'ArrowRight') mostrar(pos + 1);
       else if (e.key === 'ArrowLeft') mostrar(pos - 1);
     },
     { signal: parar.signal },
   );
-  document.body.append(camada);
   mostrar(inicio);
 }
 

@@ -16,9 +16,6 @@ if (await requireSession()) {
   startPlayerExtras();
   const { startBell } = await import('../support/bell');
   void startBell(document.getElementById('catalogo-acoes'));
-  await import('../catalog/favorites');
-  await import('../catalog/tastes');
-  await import('../lists/xtream-rows');
   // Before the list area, which announces the user's list.
   const { startHighlights } = await import('../catalog/highlights');
   startHighlights();

@@ -204,22 +204,15 @@ describe('casting on the website', () => {
     expect(castButton() !== null).toBe(shown);
   });
 
-  it('no button for the watch-by-code player, and a message when the picker finds nothing', async () => {
+  it('shows a message when the picker finds nothing', async () => {
     withPicker(() => Promise.reject(new Error('dismissed')));
     await startCastModule();
-    const { overlay } = openPlayer({ src: 'https://cdn.test/a.mp4' });
+    openPlayer({ src: 'https://cdn.test/a.mp4' });
     await settle();
     castButton()!.click();
     await settle();
     expect(alerts).toEqual([
       'Nenhuma TV encontrada na rede (ou este vídeo não pode ser transmitido pelo navegador). No app Android funciona melhor.',
     ]);
-    overlay.remove();
-    const own = openPlayer({ src: 'https://cdn.test/b.mp4' });
-    const strip = document.createElement('div');
-    strip.setAttribute('data-acoes-proprias', '');
-    own.overlay.append(strip);
-    await settle();
-    expect(castButton()).toBeNull();
   });
 });

@@ -1,5 +1,7 @@
 import { el } from '../core/dom';
+import { icon } from '../core/icon';
 import { aCadaMudanca, chama, playerAberto, pergunta } from './native';
+import { ACTION_ICONS, actionButton, actionStrip } from './overlay';
 
 const NO_LINK = 'Não achei o link deste vídeo para mandar à TV.';
 const NO_TV =
@@ -11,8 +13,6 @@ const BY_STATE: Record<string, string> = {
   falhou:
     'A TV não conseguiu abrir este vídeo. Alguns formatos (ex.: .ts ou alguns .mkv) não tocam no Chromecast.',
 };
-/** The watch-by-code player brings its own row of buttons, casting included. */
-const OWN_STRIP = '[data-acoes-proprias]';
 
 /** What the shell's `transmitir` receives, as one JSON text. */
 export interface PedidoTransmissao {
@@ -66,15 +66,6 @@ function pickerOf(video: RemotePlaybackSurface): (() => Promise<void>) | undefin
   return undefined;
 }
 
-function actionStrip(overlay: HTMLElement): HTMLElement {
-  let strip = overlay.querySelector<HTMLElement>(':scope > .player-actions');
-  if (!strip) {
-    strip = el('div', { class: 'player-actions' });
-    overlay.append(strip);
-  }
-  return strip;
-}
-
 /**
  * Casting for every player of the screen: through the phone shell, else the browser's picker.
  * It runs as long as the screen, or until `signal` aborts.
@@ -85,7 +76,6 @@ export function startCast(signal?: AbortSignal): void {
   let connected = false;
   let tvName = '';
   const equipped = new WeakSet<HTMLVideoElement>();
-  window.kvAcoesPlayer = actionStrip;
 
   const castButtons = () => document.querySelectorAll<HTMLElement>('.cast-button');
   const showOnLook = () =>
@@ -106,7 +96,7 @@ export function startCast(signal?: AbortSignal): void {
       notice = el(
         'div',
         { class: 'cast-notice', role: 'status' },
-        el('span', { class: 'cast-notice-icon', 'aria-hidden': 'true' }, '📺'),
+        icon(ACTION_ICONS.tv, 'cast-notice-icon'),
         el('strong', { class: 'cast-notice-title' }),
         el(
           'p',
@@ -137,19 +127,17 @@ export function startCast(signal?: AbortSignal): void {
       return;
     }
     const picker = pickerOf(video);
-    const ownStrip = overlay.querySelector(`.cast-button, ${OWN_STRIP}`);
-    if (!picker || ownStrip || !pickerPodeEnviar(video.dataset['src'] ?? '')) return;
+    if (!picker || overlay.querySelector('.cast-button')) return;
+    if (!pickerPodeEnviar(video.dataset['src'] ?? '')) return;
     addButton(overlay, () => {
       picker().catch(() => alert(NO_TV));
     });
   }
 
   function addButton(overlay: HTMLElement, press: () => void): void {
-    const button = el(
-      'button',
-      { type: 'button', class: `player-action cast-button${connected ? ' is-on' : ''}` },
-      '📺 Transmitir',
-    );
+    const button = actionButton(ACTION_ICONS.tv, 'Transmitir', {
+      class: `cast-button${connected ? ' is-on' : ''}`,
+    });
     button.addEventListener('click', press);
     actionStrip(overlay).prepend(button);
   }

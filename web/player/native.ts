@@ -12,8 +12,6 @@ export interface KvNativo {
 declare global {
   interface Window {
     KvNativo?: KvNativo;
-    /** The overlay's player action strip, made on first use; present while the cast module is. */
-    kvAcoesPlayer?: (overlay: HTMLElement) => HTMLElement;
   }
 }
 

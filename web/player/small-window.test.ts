@@ -26,7 +26,6 @@ afterEach(() => {
   document.body.replaceChildren();
   document.documentElement.className = '';
   delete window.KvNativo;
-  delete window.kvAcoesPlayer;
   vi.unstubAllGlobals();
 });
 
@@ -63,7 +62,7 @@ describe('the small window', () => {
     }
     expect(buttons()).toHaveLength(1);
     const strip = overlay.querySelector('.player-actions')!;
-    expect([...strip.children].map((b) => b.textContent)).toEqual(['📺 Transmitir', '⧉ Janelinha']);
+    expect([...strip.children].map((b) => b.textContent)).toEqual(['Transmitir', 'Janelinha']);
     expect(buttons()[0]!.getAttribute('aria-label')).toBe(
       'Assistir numa janela pequena enquanto usa outros apps',
     );

@@ -1,5 +1,5 @@
-import { el } from '../core/dom';
 import { aCadaMudanca, chama, playerAberto, pergunta } from './native';
+import { ACTION_ICONS, actionButton, actionStrip } from './overlay';
 
 const REFUSED = 'Não foi possível abrir a janelinha neste navegador.';
 /** On the root element while the app shows only the video, in the system's small window. */
@@ -48,18 +48,12 @@ export function startSmallWindow(signal?: AbortSignal): void {
       video.addEventListener(type, report);
     }
     if (overlay.querySelector('.small-window-button')) return;
-    const button = el(
-      'button',
-      {
-        type: 'button',
-        class: 'player-action small-window-button',
-        'aria-label': 'Assistir numa janela pequena enquanto usa outros apps',
-      },
-      '⧉ Janelinha',
-    );
+    const button = actionButton(ACTION_ICONS.smallWindow, 'Janelinha', {
+      class: 'small-window-button',
+      'aria-label': 'Assistir numa janela pequena enquanto usa outros apps',
+    });
     button.addEventListener('click', () => press(video));
-    if (window.kvAcoesPlayer) window.kvAcoesPlayer(overlay).append(button);
-    else overlay.append(el('div', { class: 'player-actions' }, button));
+    actionStrip(overlay).append(button);
   }
 
   aCadaMudanca(() => {

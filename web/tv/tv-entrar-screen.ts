@@ -1,5 +1,5 @@
 import { CONTA_API } from '../account/conta-api';
-import { kvIntro, kvIntroPreparar } from '../account/intro-hooks';
+import { kvIntro, kvIntroPreparar } from '../account/intro';
 import { isContaRecord, sessaoDaConta } from '../account/session';
 import { byId, show } from '../core/dom';
 import { buscarAcao, erroDa, postarLendo } from '../core/http';

@@ -1,0 +1,188 @@
+import { type Child, el } from '../core/dom';
+import { icon } from '../core/icon';
+import { openLayer } from '../core/layer';
+import { progressoFormatar } from '../catalog/progress';
+import { attachSource, isHlsUrl, releaseSource } from './source';
+
+export const LOADING_PICTURE = 'icons/video-carregando.png';
+const RESTART_VISIBLE_MS = 10_000;
+
+/** What a resume binding gives back: the player calls it when the source goes or it closes. */
+export interface ResumeBinding {
+  close(): void;
+}
+
+/** One address the player plays, with the labels casting and the small window read. */
+export interface PlayerSource {
+  url: string;
+  titulo: string;
+  capa?: string;
+  /** Played through hls.js where the surface cannot; by the address's extension otherwise. */
+  hls?: boolean;
+  /** The line under the video. */
+  info: string;
+  /** Resumes and records the position; `resumed` gets the position it jumped to. */
+  retomar?: (video: HTMLVideoElement, resumed: (t: number) => void) => ResumeBinding | undefined;
+}
+
+export interface PlayerOptions {
+  /** The layer's accessible name. */
+  label: string;
+  /** The error block's content for an address that failed. */
+  erro: (url: string) => (Node | string)[];
+  /** Under the info line: a channel's now/next lines, a queue's buttons. */
+  abaixo?: Child;
+  /** Runs once the player has closed and its position is saved. */
+  onClose?: () => void;
+}
+
+/** An open player; `close` does what "Fechar" does. */
+export interface Player {
+  readonly overlay: HTMLElement;
+  readonly video: HTMLVideoElement;
+  /** Plays another address in the same surface (the next video of a queue). */
+  load(source: PlayerSource): void;
+  close(): void;
+}
+
+/** Outlines of the player's action icons, drawn so they show where no emoji font is installed. */
+export const ACTION_ICONS = {
+  tv: ['M3 6h18v11H3z', 'M8 21h8', 'M12 17v4'],
+  smallWindow: ['M3 5h18v14H3z', 'M12 12h7v5h-7z'],
+};
+
+/** A button of the action strip: an icon and its label. */
+export const actionButton = (
+  paths: readonly string[],
+  label: string,
+  attrs: Record<string, string> = {},
+): HTMLButtonElement =>
+  el(
+    'button',
+    { type: 'button', ...attrs, class: `player-action ${attrs['class'] ?? ''}`.trim() },
+    icon(paths, 'player-action-icon'),
+    label,
+  );
+
+/** The player's row of actions (casting, the small window), made on first use. */
+export function actionStrip(overlay: HTMLElement): HTMLElement {
+  let strip = overlay.querySelector<HTMLElement>(':scope > .player-actions');
+  if (!strip) {
+    strip = el('div', { class: 'player-actions' });
+    overlay.append(strip);
+  }
+  return strip;
+}
+
+/**
+ * The one player: a full-screen layer with a video surface, a spinner, the info line and an
+ * error block. Closing pauses, drops the source and its HLS player so nothing keeps decoding.
+ */
+export function openPlayer(first: PlayerSource, options: PlayerOptions): Player {
+  const listening = new AbortController();
+  const { signal } = listening;
+  const video = el('video', {
+    class: 'player-video',
+    controls: true,
+    autoplay: true,
+    playsinline: true,
+    preload: 'auto',
+    poster: LOADING_PICTURE,
+  });
+  const spinner = el('div', { class: 'player-spinner', 'aria-hidden': 'true' });
+  const stage = el('div', { class: 'player-stage' }, video, spinner);
+  const info = el('p', { class: 'player-info' });
+  const errorBlock = el('div', { class: 'player-error', role: 'alert', hidden: true });
+
+  let current = first;
+  let failed = false;
+  let binding: ResumeBinding | undefined;
+  let restart: HTMLElement | undefined;
+  let restartTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const dropRestart = () => {
+    clearTimeout(restartTimer);
+    restart?.remove();
+    restart = undefined;
+  };
+  const offerRestart = (t: number) => {
+    dropRestart();
+    const button = el(
+      'button',
+      {
+        type: 'button',
+        class: 'player-restart',
+        onclick: () => {
+          video.currentTime = 0;
+          void video.play().catch(() => undefined);
+          dropRestart();
+        },
+      },
+      `Continuando de ${progressoFormatar(t)} · Começar do início`,
+    );
+    restart = button;
+    stage.append(button);
+    restartTimer = setTimeout(dropRestart, RESTART_VISIBLE_MS);
+  };
+
+  const fail = () => {
+    if (!layer.isOpen) return;
+    failed = true;
+    spinner.hidden = true;
+    // The loading picture and the browser's own loading mark would look like it still loads.
+    video.removeAttribute('poster');
+    errorBlock.replaceChildren(...options.erro(current.url));
+    errorBlock.hidden = false;
+  };
+  video.addEventListener('waiting', () => (spinner.hidden = failed), { signal });
+  for (const type of ['canplay', 'playing']) {
+    video.addEventListener(type, () => (spinner.hidden = true), { signal });
+  }
+  video.addEventListener('error', fail, { signal });
+
+  const load = (source: PlayerSource) => {
+    binding?.close();
+    dropRestart();
+    current = source;
+    failed = false;
+    errorBlock.hidden = true;
+    spinner.hidden = false;
+    video.poster = LOADING_PICTURE;
+    info.textContent = source.info;
+    video.dataset['src'] = source.url;
+    video.dataset['titulo'] = source.titulo;
+    if (source.capa !== undefined) video.dataset['capa'] = source.capa;
+    else delete video.dataset['capa'];
+    binding = source.retomar?.(video, offerRestart);
+    void attachSource(video, source.url, fail, source.hls ?? isHlsUrl(source.url));
+  };
+
+  const layer = openLayer({
+    className: 'player-overlay',
+    label: options.label,
+    content: el('div', { class: 'player-column' }, stage, info, options.abaixo ?? null, errorBlock),
+    // In full screen Escape belongs to the browser, which leaves full screen with it.
+    canClose: () => !document.fullscreenElement,
+    onClose: () => {
+      video.pause();
+      binding?.close();
+      dropRestart();
+      listening.abort();
+      releaseSource(video);
+      // Without a source and a reload the element keeps its decoder and buffers alive.
+      video.removeAttribute('src');
+      video.load();
+      options.onClose?.();
+    },
+  });
+  load(first);
+  return { overlay: layer.root, video, load, close: () => layer.close() };
+}
+
+/** The error block's "Abrir o link em outra aba". */
+export const openLinkAction = (url: string): HTMLElement =>
+  el(
+    'a',
+    { class: 'player-error-link', href: url, target: '_blank', rel: 'noopener noreferrer' },
+    'Abrir o link em outra aba',
+  );

@@ -9,7 +9,14 @@ import {
   XTREAM_USER,
   startFakeProvider,
 } from '../../test/fixtures/fake-provider';
-import { type Account, HOST, type TestService, multipart, startService } from '../test-support';
+import {
+  type Account,
+  type Device,
+  HOST,
+  type TestService,
+  multipart,
+  startService,
+} from '../test-support';
 import { STREAM_IDLE_MS } from './relay-book';
 
 const FILM = path.resolve(__dirname, '../../test/fixtures/media/video-60s.mp4');
@@ -77,13 +84,19 @@ const relay = (url: string, who: Account = ana, headers: Record<string, string> 
     headers: { cookie: `zp_sessao=${who.device.cookie}`, ...headers },
   });
 
-/** Ends the relay's idle streams, as time passing would. */
-async function activeStreams(): Promise<number> {
-  service.advance(STREAM_IDLE_MS);
+/** Another device of the account, signed in. */
+async function other(who: Account): Promise<Device> {
+  const device = service.browser();
+  await device.post('entrar', { login: who.usuario, senha: who.senha });
+  return device;
+}
+
+/** The account's relayed streams now, as the operator panel shows them. */
+async function streamsNow(who: Account): Promise<number> {
   const { payload, contentType } = await multipart({
     a: 'admin_clientes',
     admin_senha: 'admin-de-teste',
-    q: ana.email,
+    q: who.email,
   });
   const r = await service.inject({
     method: 'POST',
@@ -92,6 +105,12 @@ async function activeStreams(): Promise<number> {
     payload,
   });
   return (r.body['clientes'] as { relay_agora: number }[])[0]!.relay_agora;
+}
+
+/** Ends the relay's idle streams, as time passing would. */
+async function activeStreams(): Promise<number> {
+  service.advance(STREAM_IDLE_MS);
+  return streamsNow(ana);
 }
 
 async function settled(): Promise<void> {
@@ -177,11 +196,12 @@ describe('stream relay', () => {
     expect((await relay(`/relay/${lista}/live/1.m3u8`)).status).toBe(404);
   });
 
-  it('counts relayed streams against the screen limit and the process cap, in Portuguese', async () => {
-    const open = async (who: Account, list = lista) => {
+  it('counts one stream per device, and stops at the process cap, in Portuguese', async () => {
+    const open = async (who: Account | Device, list = lista, entry = 3) => {
       const controller = new AbortController();
-      const res = await fetch(new URL(`/relay/${list}/e/3`, base), {
-        headers: { cookie: `zp_sessao=${who.device.cookie}` },
+      const cookie = 'device' in who ? who.device.cookie : who.cookie;
+      const res = await fetch(new URL(`/relay/${list}/e/${entry}`, base), {
+        headers: { cookie: `zp_sessao=${cookie}` },
         signal: controller.signal,
       });
       return {
@@ -190,24 +210,25 @@ describe('stream relay', () => {
         stop: () => controller.abort(),
       };
     };
-    const a1 = await open(ana);
-    const a2 = await open(ana);
-    const a3 = await open(ana);
-    expect([a1.status, a2.status, a3.status]).toEqual([200, 200, 429]);
-    expect(a3.body.erro).toMatch(/limite de telas/);
-    const estado = await service.inject({
-      method: 'GET',
-      url: '/conta-listas.php?a=relay_estado',
-      headers: { host: HOST, cookie: `zp_sessao=${ana.device.cookie}` },
-    });
-    expect(estado.body['erro']).toMatch(/limite de telas/);
+    const tablet = await other(ana);
+    // A film asks for several ranges at once, a viewer changes channels: still one screen.
+    const opened = [await open(ana), await open(ana, lista, 1), await open(tablet)];
+    expect(opened.map((o) => o.status)).toEqual([200, 200, 200]);
+    expect(await streamsNow(ana)).toBe(2);
+
     const caio = await service.signUp();
     const his = await save(caio, { tipo: 'm3u', nome: 'Dele', url: `${provider.url}/relay.m3u` });
     const c1 = await open(caio, his);
-    const c2 = await open(caio, his);
+    const c2 = await open(await other(caio), his);
     expect([c1.status, c2.status]).toEqual([200, 429]);
     expect(c2.body.erro).toMatch(/Muitos canais/);
-    for (const s of [a1, a2, c1]) s.stop();
+    const estado = await service.inject({
+      method: 'GET',
+      url: '/conta-listas.php?a=relay_estado',
+      headers: { host: HOST, cookie: `zp_sessao=${caio.device.cookie}` },
+    });
+    expect(estado.body['erro']).toMatch(/Muitos canais/);
+    for (const s of [...opened, c1]) s.stop();
     await settled();
   });
 

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { type Readable, Transform, pipeline } from 'node:stream';
 import { promisify } from 'node:util';
 import { gunzip } from 'node:zlib';
@@ -53,9 +52,8 @@ export interface StreamRelayDeps {
 /** What a sealed reference carries: the upstream address and whom it was made for. */
 interface Reference {
   u: string;
-  /** Session, stream and expiry. */
+  /** Session and expiry. */
   s: number;
-  t: string;
   x: number;
 }
 
@@ -77,13 +75,16 @@ export function registerStreamRelay(app: FastifyInstance, deps: StreamRelayDeps)
     return found;
   }
 
+  // One device is one screen: the ranges of a film, the next channel, all are its one stream.
+  const streamOf = (who: SignedIn): string => String(who.sessaoId);
+
   const refer = (ref: Reference): string =>
     `${RELAY_PREFIX}s/${sealer.seal(Buffer.from(JSON.stringify(ref))).toString('base64url')}`;
 
   function openReference(text: string): Reference {
     try {
       const ref = JSON.parse(sealer.open(Buffer.from(text, 'base64url')).toString()) as Reference;
-      if (typeof ref.u === 'string' && typeof ref.t === 'string') return ref;
+      if (typeof ref.u === 'string' && typeof ref.s === 'number') return ref;
     } catch {
       // a changed, foreign or damaged reference
     }
@@ -153,9 +154,7 @@ export function registerStreamRelay(app: FastifyInstance, deps: StreamRelayDeps)
       }
       if (!text.trimStart().startsWith('#EXTM3U')) throw new Refusal(502, RELAY_ERRORS.provedor);
       const x = clock() + REFERENCE_TTL_MS;
-      const body = rewritePlaylist(text, res.url, (u) =>
-        refer({ u, s: who.sessaoId, t: stream, x }),
-      );
+      const body = rewritePlaylist(text, res.url, (u) => refer({ u, s: who.sessaoId, x }));
       book.count(who.contaId, Buffer.byteLength(body));
       return reply.type('application/vnd.apple.mpegurl').send(body);
     }
@@ -192,7 +191,7 @@ export function registerStreamRelay(app: FastifyInstance, deps: StreamRelayDeps)
       const list = await listaDaConta(deps.db, who.contaId, id);
       if (!list) throw new Refusal(404, LISTS_TEXTS.naoEncontrada);
       const address = await entryAddress(list, req.params.tipo, req.params.item);
-      const stream = randomBytes(12).toString('base64url');
+      const stream = streamOf(who);
       await admit(who, stream);
       return hop(req, reply, who, stream, address);
     },
@@ -204,8 +203,8 @@ export function registerStreamRelay(app: FastifyInstance, deps: StreamRelayDeps)
     const ref = openReference(req.params['*']);
     if (ref.s !== who.sessaoId || ref.x < clock()) throw new Refusal(403, RELAY_ERRORS.referencia);
     // Another instance may have started the stream: it is taken up here under the same caps.
-    await admit(who, ref.t);
-    return hop(req, reply, who, ref.t, ref.u);
+    await admit(who, streamOf(who));
+    return hop(req, reply, who, streamOf(who), ref.u);
   });
 }
 

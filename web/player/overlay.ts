@@ -144,15 +144,15 @@ export function openPlayer(first: PlayerSource, options: PlayerOptions): Player 
     errorBlock.replaceChildren(...content);
     errorBlock.hidden = false;
   };
+  const playRelayed = (relay: RelayedSource) => {
+    relayed = true;
+    void attachSource(video, relay.url, fail, relay.formato);
+  };
   const fail = () => {
     if (!layer.isOpen || failed) return;
     const source = current;
     // What the browser cannot play from the provider it gets once through the service.
-    if (source.relay && !relayed) {
-      relayed = true;
-      void attachSource(video, source.relay.url, fail, source.relay.formato);
-      return;
-    }
+    if (source.relay && !relayed) return playRelayed(source.relay);
     failed = true;
     const content = options.erro(source.url);
     showError(content);
@@ -183,7 +183,10 @@ export function openPlayer(first: PlayerSource, options: PlayerOptions): Player 
     if (source.capa !== undefined) video.dataset['capa'] = source.capa;
     else delete video.dataset['capa'];
     binding = source.retomar?.(video, offerRestart);
-    void attachSource(video, source.url, fail, source.formato ?? formatOf(source.url));
+    // An http address on an https page is blocked for sure: straight to the relay then.
+    if (source.relay && source.url.startsWith('http://') && location.protocol === 'https:') {
+      playRelayed(source.relay);
+    } else void attachSource(video, source.url, fail, source.formato ?? formatOf(source.url));
   };
 
   const layer = openLayer({

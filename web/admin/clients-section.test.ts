@@ -52,6 +52,9 @@ describe('client rows', () => {
       ),
     ).toBe('Visto por último há 2 h · telas 1/2 · criada 02/01/2027');
     expect(linhaDaAtividade(cliente({ online: true }), agora)).toMatch(/^Online agora · /);
+    expect(
+      linhaDaAtividade(cliente({ relay_agora: 1, relay_bytes_hoje: 2.34 * 1024 ** 3 }), agora),
+    ).toBe('Visto por último nunca · telas 0/1 · relay 1 · 2,3 GB hoje · criada 02/01/2027');
   });
 
   it('asks before a plan change in the words of the plan', () => {

@@ -80,7 +80,8 @@ export interface BenchAccount {
 const NOME = 'Ana Bench Teste';
 const EMAIL = 'bench@example.test';
 const CPF = '52998224725';
-const SENHA = 'senha-do-bench-1';
+/** The bench account's password, for signing more devices in. */
+export const SENHA = 'senha-do-bench-1';
 
 async function post(
   url: string,
@@ -158,4 +159,20 @@ export async function signedInContext(
     }
   }, entries);
   return context;
+}
+
+/** Saves an own list of the account (fields of `lista_salvar`); gives its id. */
+export async function saveList(
+  account: BenchAccount,
+  fields: Record<string, string>,
+): Promise<number> {
+  const form = new FormData();
+  for (const [k, v] of Object.entries({ a: 'lista_salvar', aceite: '1', ...fields }))
+    form.set(k, v);
+  const saved = await fetch(`${account.url}/conta-listas.php`, {
+    method: 'POST',
+    body: form,
+    headers: { cookie: `${account.cookie.name}=${account.cookie.value}` },
+  });
+  return ((await saved.json()) as { id: number }).id;
 }

@@ -1,6 +1,8 @@
 const DAY_MS = 86_400_000;
 /** An HLS stream asks for its playlist every few seconds; silent this long, it has ended. */
 export const STREAM_IDLE_MS = 30_000;
+/** Bodies of one stream at once: a player asks for a few ranges or segments in parallel. */
+export const BODIES_PER_STREAM = 6;
 /** A refusal the player asks about after its relayed stream failed. */
 const REFUSAL_KEPT_MS = 60_000;
 
@@ -83,28 +85,24 @@ export class RelayBook {
   }
 
   /**
-   * Lets a stream through (a known one always, while the account has bytes left today), or
-   * gives the Portuguese text of the cap it would pass.
+   * Starts a body of a stream (a known stream always, while the account has bytes left today
+   * and the stream is not asking for too many at once), or gives the Portuguese text of the cap
+   * it would pass. The returned function ends the body; `playlist` says it was a playlist.
    */
-  admit(id: string, contaId: number, screens: number): string | undefined {
+  open(id: string, contaId: number, screens: number): ((playlist?: boolean) => void) | string {
     this.sweep();
     const known = this.streams.get(id);
     let erro: string | undefined;
     if (this.today(contaId).bytes >= this.limits.dayBytes) erro = RELAY_TEXTS.diario;
+    else if (known && known.open >= BODIES_PER_STREAM) return RELAY_TEXTS.cheio;
     else if (!known && this.streams.size >= this.limits.maxStreams) erro = RELAY_TEXTS.cheio;
     else if (!known && this.streamsOf(contaId) >= screens) erro = RELAY_TEXTS.telas;
     if (erro) {
       this.refusals.set(contaId, { erro, at: this.clock() });
       return erro;
     }
-    if (!known) this.streams.set(id, { contaId, open: 0, seen: this.clock(), hls: false });
-    return undefined;
-  }
-
-  /** A body of the stream starts; the returned function ends it. */
-  opened(id: string): (playlist?: boolean) => void {
-    const s = this.streams.get(id);
-    if (!s) return () => {};
+    const s = known ?? { contaId, open: 0, seen: this.clock(), hls: false };
+    this.streams.set(id, s);
     s.open += 1;
     s.seen = this.clock();
     let closed = false;

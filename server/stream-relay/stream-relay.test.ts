@@ -17,7 +17,7 @@ import {
   multipart,
   startService,
 } from '../test-support';
-import { STREAM_IDLE_MS } from './relay-book';
+import { BODIES_PER_STREAM, STREAM_IDLE_MS } from './relay-book';
 
 const FILM = path.resolve(__dirname, '../../test/fixtures/media/video-60s.mp4');
 const SEGMENT = path.resolve(__dirname, '../../web/public/media/filme/seg000.m4s');
@@ -185,6 +185,23 @@ describe('stream relay', () => {
     });
     expect(res.status).toBe(200);
     controller.abort();
+    await settled();
+  });
+
+  it('lets one device have only a few bodies at once', async () => {
+    const device = await other(ana);
+    const controllers = Array.from({ length: BODIES_PER_STREAM + 1 }, () => new AbortController());
+    const statuses: number[] = [];
+    for (const c of controllers) {
+      const res = await fetch(new URL(`/relay/${lista}/e/3`, base), {
+        headers: { cookie: `zp_sessao=${device.cookie}` },
+        signal: c.signal,
+      });
+      statuses.push(res.status);
+    }
+    expect(statuses.filter((s) => s === 200)).toHaveLength(BODIES_PER_STREAM);
+    expect(statuses.at(-1)).toBe(429);
+    for (const c of controllers) c.abort();
     await settled();
   });
 

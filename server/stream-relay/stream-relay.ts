@@ -16,7 +16,7 @@ import type { Sealer } from '../lists/seal';
 import { FETCH_TEXTS, type FetchPolicy, FetchFailure, guardedFetch } from '../net/guarded-fetch';
 import { cleanExt, cleanId, playAddress } from '../xtream/xtream.client';
 import { isPlaylist, rewritePlaylist } from './playlist-rewrite';
-import type { RelayBook } from './relay-book';
+import { RELAY_TEXTS, type RelayBook } from './relay-book';
 
 const gunzipAsync = promisify(gunzip);
 
@@ -25,6 +25,8 @@ export const RELAY_PREFIX = '/relay/';
 export const REFERENCE_TTL_MS = 6 * 60 * 60_000;
 /** Largest playlist read and rewritten. */
 const PLAYLIST_MAX_BYTES = 2 * 1024 * 1024;
+/** Entry addresses kept, so the ranges of a film do not read the list copy each time. */
+const ENTRIES_KEPT = 1000;
 /** Headers of the provider's answer the player may see. */
 const PASSED_HEADERS = ['content-type', 'content-range', 'accept-ranges', 'last-modified'];
 
@@ -67,6 +69,8 @@ const KINDS = ['live', 'vod', 'ep'];
  */
 export function registerStreamRelay(app: FastifyInstance, deps: StreamRelayDeps): void {
   const { book, clock, sealer } = deps;
+  // Entry addresses already looked up, oldest first; they stay in this process only.
+  const entriesSeen = new Map<string, string>();
 
   async function caller(req: FastifyRequest): Promise<SignedIn> {
     const credential = req.cookies[SESSION_COOKIE] ?? '';
@@ -74,9 +78,6 @@ export function registerStreamRelay(app: FastifyInstance, deps: StreamRelayDeps)
     if (!found || !('contaId' in found)) throw new Refusal(401, RELAY_ERRORS.sessao);
     return found;
   }
-
-  // One device is one screen: the ranges of a film, the next channel, all are its one stream.
-  const streamOf = (who: SignedIn): string => String(who.sessaoId);
 
   const refer = (ref: Reference): string =>
     `${RELAY_PREFIX}s/${sealer.seal(Buffer.from(JSON.stringify(ref))).toString('base64url')}`;
@@ -91,21 +92,30 @@ export function registerStreamRelay(app: FastifyInstance, deps: StreamRelayDeps)
     throw new Refusal(403, RELAY_ERRORS.referencia);
   }
 
-  async function admit(who: SignedIn, stream: string): Promise<void> {
+  /** The screens the caller's plan allows; a blocked account gets none. */
+  async function screensOf(who: SignedIn): Promise<number> {
     const { plano, bloqueada } = await sessionTermsOf(deps.db, who.contaId);
     if (bloqueada) throw new Refusal(403, BLOCKED);
-    const erro = book.admit(stream, who.contaId, deps.screenLimitOf(plano));
-    if (erro) throw new Refusal(429, erro);
+    return deps.screenLimitOf(plano);
   }
 
   async function entryAddress(list: OwnList, kind: string, item: string): Promise<string> {
     if (kind === 'e') {
       const at = /^\d{1,7}$/.test(item) ? Number(item) : -1;
+      // A film's every range starts here: the list copy is read once, not per range.
+      const key = `${list.id}:${list.segredo}:${list.copiaEm}:${at}`;
+      const known = entriesSeen.get(key);
+      if (known) return known;
       const reply = JSON.parse(
         (await gunzipAsync(await deps.copies.entries(list, false))).toString(),
       );
       const entry = (reply as { itens?: { u?: unknown }[] }).itens?.[at];
-      if (typeof entry?.u === 'string' && entry.u) return entry.u;
+      if (typeof entry?.u === 'string' && entry.u) {
+        entriesSeen.set(key, entry.u);
+        while (entriesSeen.size > ENTRIES_KEPT)
+          entriesSeen.delete(entriesSeen.keys().next().value!);
+        return entry.u;
+      }
     } else if (KINDS.includes(kind) && list.tipo === 'xtream') {
       const [id, ext] = item.split('.');
       if (cleanId(id)) {
@@ -120,14 +130,16 @@ export function registerStreamRelay(app: FastifyInstance, deps: StreamRelayDeps)
     req: FastifyRequest,
     reply: FastifyReply,
     who: SignedIn,
-    stream: string,
+    screens: number,
     address: string,
   ): Promise<FastifyReply> {
     const headers: Record<string, string> = { 'accept-encoding': 'identity' };
     const range = req.headers.range;
     if (typeof range === 'string' && /^bytes=[\d,\s-]{1,200}$/.test(range))
       headers['range'] = range;
-    const close = book.opened(stream);
+    // One device is one screen: a film's ranges, the next channel, all are its one stream.
+    const close = book.open(String(who.sessaoId), who.contaId, screens);
+    if (typeof close === 'string') throw new Refusal(429, close);
     let res;
     try {
       res = await guardedFetch(address, deps.policy, headers);
@@ -190,10 +202,9 @@ export function registerStreamRelay(app: FastifyInstance, deps: StreamRelayDeps)
       const id = /^\d{1,12}$/.test(req.params.lista) ? Number(req.params.lista) : 0;
       const list = await listaDaConta(deps.db, who.contaId, id);
       if (!list) throw new Refusal(404, LISTS_TEXTS.naoEncontrada);
+      const screens = await screensOf(who);
       const address = await entryAddress(list, req.params.tipo, req.params.item);
-      const stream = streamOf(who);
-      await admit(who, stream);
-      return hop(req, reply, who, stream, address);
+      return hop(req, reply, who, screens, address);
     },
   );
 
@@ -203,8 +214,7 @@ export function registerStreamRelay(app: FastifyInstance, deps: StreamRelayDeps)
     const ref = openReference(req.params['*']);
     if (ref.s !== who.sessaoId || ref.x < clock()) throw new Refusal(403, RELAY_ERRORS.referencia);
     // Another instance may have started the stream: it is taken up here under the same caps.
-    await admit(who, streamOf(who));
-    return hop(req, reply, who, streamOf(who), ref.u);
+    return hop(req, reply, who, await screensOf(who), ref.u);
   });
 }
 

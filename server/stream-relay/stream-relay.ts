@@ -16,7 +16,7 @@ import type { Sealer } from '../lists/seal';
 import { FETCH_TEXTS, type FetchPolicy, FetchFailure, guardedFetch } from '../net/guarded-fetch';
 import { cleanExt, cleanId, playAddress } from '../xtream/xtream.client';
 import { isPlaylist, rewritePlaylist } from './playlist-rewrite';
-import { RELAY_TEXTS, type RelayBook } from './relay-book';
+import type { RelayBook } from './relay-book';
 
 const gunzipAsync = promisify(gunzip);
 

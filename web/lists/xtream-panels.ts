@@ -34,11 +34,26 @@ function coverImage(src: string): HTMLImageElement | null {
   return img;
 }
 
-/** A full-screen film or series screen; it stays under the player while one plays. */
-function panel(loading: string, label: string): HTMLElement {
+/** The screen's header: cover, title, the meta line of what the provider gave. */
+const head = (capa: string, nome: string, meta: string[], extra: HTMLElement | null = null) =>
+  el(
+    'div',
+    { class: 'xt-head' },
+    coverImage(capa),
+    el('div', {}, el('h2', {}, nome), metaLine(meta), extra),
+  );
+
+/**
+ * Opens a film or series screen for an item, full screen, under the player while one plays;
+ * tells the tastes it was opened.
+ */
+function panel(item: XtItem, lista: number, tipo: 'vod' | 'series', loading: string) {
+  const ref = refDoItem(item, lista, tipo);
+  gosto('abriu', ref);
   const body = el('div', { class: 'xt-panel-body' }, el('p', { class: 'hint' }, loading));
+  const label = item.nome || (tipo === 'vod' ? 'Filme' : 'Série');
   openLayer({ className: 'xt-panel', label, content: body });
-  return body;
+  return { ref, body };
 }
 
 export async function abrirFilme(
@@ -46,9 +61,7 @@ export async function abrirFilme(
   lista: number,
   place: PanelPlace = ON_MAIN,
 ): Promise<void> {
-  const ref = refDoItem(item, lista, 'vod');
-  gosto('abriu', ref);
-  const body = panel('Carregando…', item.nome || 'Filme');
+  const { ref, body } = panel(item, lista, 'vod', 'Carregando…');
   const res = await KelvraCatalogo.api({ lista, info: 1, id: item.id });
   const d = res.ok ? res : ({} as Record<string, unknown>);
   const capa = text(d['capa']) || (item.capa ?? '');
@@ -66,22 +79,11 @@ export async function abrirFilme(
   body.replaceChildren(
     ...[
       backdrop,
-      el(
-        'div',
-        { class: 'xt-head' },
-        coverImage(capa),
-        el(
-          'div',
-          {},
-          el('h2', {}, nome),
-          metaLine([
-            text(d['ano']).slice(0, 4),
-            stars(d['nota']),
-            text(d['duracao']),
-            text(d['genero']),
-          ]),
-          item.catNome ? el('p', { class: 'xt-meta' }, item.catNome) : null,
-        ),
+      head(
+        capa,
+        nome,
+        [text(d['ano']).slice(0, 4), stars(d['nota']), text(d['duracao']), text(d['genero'])],
+        item.catNome ? el('p', { class: 'xt-meta' }, item.catNome) : null,
       ),
       el('div', { class: 'xt-actions' }, play, place.favoritos ? KvFavoritos.botao(ref) : null),
       saved
@@ -111,9 +113,7 @@ export async function abrirSerie(
   lista: number,
   place: PanelPlace = ON_MAIN,
 ): Promise<void> {
-  const serieRef = refDoItem(item, lista, 'series');
-  gosto('abriu', serieRef);
-  const body = panel('Carregando episódios…', item.nome || 'Série');
+  const { ref: serieRef, body } = panel(item, lista, 'series', 'Carregando episódios…');
   const res = await KelvraCatalogo.episodios(lista, item.id);
   if (!res.ok) {
     body.replaceChildren(el('p', { class: 'xt-text' }, res.error || NO_ADDRESS));
@@ -183,17 +183,7 @@ export async function abrirSerie(
   }
   const synopsis = text(res['sinopse']);
   body.replaceChildren(
-    el(
-      'div',
-      { class: 'xt-head' },
-      coverImage(capa),
-      el(
-        'div',
-        {},
-        el('h2', {}, nome),
-        metaLine([text(res['ano']).slice(0, 4), stars(res['nota']), text(res['genero'])]),
-      ),
-    ),
+    head(capa, nome, [text(res['ano']).slice(0, 4), stars(res['nota']), text(res['genero'])]),
     ...(synopsis ? [el('p', { class: 'xt-text' }, synopsis)] : []),
     ...(place.favoritos
       ? [el('div', { class: 'xt-actions' }, KvFavoritos.botao({ ...serieRef, capa }))]

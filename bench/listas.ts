@@ -2,7 +2,13 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startFakeProvider } from '../test/fixtures/fake-provider';
-import { createAccount, launchBrowser, signedInContext, startServer } from './lib/harness';
+import {
+  createAccount,
+  launchBrowser,
+  saveList,
+  signedInContext,
+  startServer,
+} from './lib/harness';
 
 const ENTRIES = 100_000;
 /** From the end of the search wait to the next painted frame. */
@@ -20,21 +26,11 @@ const browser = await launchBrowser();
 try {
   const account = await createAccount(server);
   const cookie = `${account.cookie.name}=${account.cookie.value}`;
-  const form = new FormData();
-  for (const [k, v] of Object.entries({
-    a: 'lista_salvar',
+  const id = await saveList(account, {
     tipo: 'm3u',
     nome: 'Lista grande',
     url: `${provider.url}/grande.m3u?n=${ENTRIES + 1}`,
-    aceite: '1',
-  }))
-    form.set(k, v);
-  const saved = await fetch(`${server.url}/conta-listas.php`, {
-    method: 'POST',
-    body: form,
-    headers: { cookie },
   });
-  const { id } = (await saved.json()) as { id: number };
   const fetchStarted = performance.now();
   const first = await fetch(`${server.url}/conta-listas.php?a=lista_itens&id=${id}`, {
     headers: { cookie, 'accept-encoding': 'gzip' },

@@ -25,7 +25,7 @@ import { listCopies } from './lists/copies';
 import { listGuides } from './lists/guide';
 import { listsActions } from './lists/lists.actions';
 import { sealer } from './lists/seal';
-import { parseAllowList } from './net/guarded-fetch';
+import { OutboundBudget, parseAllowList } from './net/guarded-fetch';
 import { RelayBook } from './stream-relay/relay-book';
 import { registerStreamRelay } from './stream-relay/stream-relay';
 import { XtreamClient } from './xtream/xtream.client';
@@ -128,9 +128,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   }
 
   const limiter = attemptLimiter(db, clock);
+  const lookups = codeLookups(limiter, config.attemptsPerAddress);
   const limitOf = (plano: string) => screenLimitOf(config.screenLimits, plano);
+  const lifetimes = { idleMs: config.sessionIdleMs, maxMs: config.sessionMaxMs };
   const gates = {
-    sessions: sessionGate(db, clock, limitOf),
+    sessions: sessionGate(db, clock, limitOf, lifetimes),
+    secureCookies: config.publicUrl.startsWith('https:'),
+    cookieMaxAgeS: Math.ceil(config.sessionMaxMs / 1000),
     operator: operatorGate(config.adminPassword, limiter, config.attemptsPerAddress),
   };
 
@@ -177,6 +181,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       ...tvActions({
         db,
         limiter,
+        lookups,
         clock,
         publicUrl: config.publicUrl,
         codesPerAddress: config.tvCodesPerAddress,
@@ -205,8 +210,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   }, ORPHAN_SWEEP_MS);
   orphanSweep.unref();
   app.addHook('onClose', async () => clearInterval(orphanSweep));
-  const media = mediaSessions(db, clock);
-  const lookups = codeLookups(limiter, config.attemptsPerAddress);
+  const media = mediaSessions(db, clock, lifetimes);
   mountEndpoint(
     app,
     '/midia-contas.php',
@@ -236,7 +240,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         maxCoverBytes: MAX_COVER_BYTES,
         codeLimits: config.mediaCodeLimits,
         fileLimits: config.mediaFileLimits,
-        attemptsPerAddress: config.attemptsPerAddress,
       }),
       ...mediaAdminActions({ db, clock }),
     },
@@ -251,9 +254,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     allow: parseAllowList(config.fetchAllow),
     timeoutMs: config.fetchTimeoutMs,
     maxBytes: config.fetchMaxBytes,
+    budget: new OutboundBudget(config.fetchConcurrency, config.fetchBytesInFlight),
   };
   const listSealer = sealer(config.secretKey, 'listas');
-  const xtream = new XtreamClient(policy);
+  const xtream = new XtreamClient(policy, {
+    maxReplyBytes: config.xtreamReplyMaxBytes,
+    maxItems: config.listMaxEntries,
+  });
   const guides = listGuides({
     db,
     dir: path.join(config.dataDir, 'listas'),
@@ -323,7 +330,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       })
     : undefined;
   if (link) app.addHook('onClose', () => link.close());
-  const relay = await registerRelay(app, RELAY_LIMITS, link, config.secretKey);
+  const relayLimits = {
+    ...RELAY_LIMITS,
+    socketsPerAddress: config.relaySocketsPerAddress,
+    failedJoinsPerSocket: config.relayJoinFailuresPerSocket,
+    failedJoinsPerAddress: config.relayJoinFailuresPerAddress,
+  };
+  const relay = await registerRelay(app, relayLimits, link, config.secretKey);
   let stopping = false;
   app.decorate('prepareStop', () => {
     stopping = true;
@@ -336,7 +349,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     stopping: () => stopping,
   });
   registerMetrics(app, { db, relay, operator: gates.operator, token: config.metricsToken });
-  registerCheck(app, { policy, checksPerMinute: config.checksPerMinute, clock });
+  registerCheck(app, {
+    policy,
+    operator: gates.operator,
+    checksPerMinute: config.checksPerMinute,
+    clock,
+  });
   await registerSite(app, config.webDir);
   return app;
 }

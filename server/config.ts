@@ -36,6 +36,9 @@ export interface Config {
   readonly ticketsPerHour: number;
   /** New TV sign-in codes one network address may ask for per 15 min. */
   readonly tvCodesPerAddress: number;
+  /** A session ends after this long unused, and this long after it began, used or not. */
+  readonly sessionIdleMs: number;
+  readonly sessionMaxMs: number;
   /** Longest JSON text stored for one key of per-account data. */
   readonly dataValueMaxChars: number;
   /** Largest uploaded album file, in bytes (300 MB). */
@@ -50,15 +53,24 @@ export interface Config {
   /** Time and size limits of every fetch of a user-given address. */
   readonly fetchTimeoutMs: number;
   readonly fetchMaxBytes: number;
+  /** Fetches of user-given addresses at once in the process, and body bytes they may hold. */
+  readonly fetchConcurrency: number;
+  readonly fetchBytesInFlight: number;
   /** Time and size (unpacked) limits of one programme guide fetch. */
   readonly guideTimeoutMs: number;
   readonly guideMaxBytes: number;
+  /** Largest Xtream reply read whole (every reply but the lists, which are streamed). */
+  readonly xtreamReplyMaxBytes: number;
   /** Most entries kept of one own list. */
   readonly listMaxEntries: number;
   /** Own lists an account may have. */
   readonly listsPerAccount: number;
   /** Address tests (relay's /api/check) one network address may run per minute. */
   readonly checksPerMinute: number;
+  /** Relay sockets one address may hold, and wrong codes a socket and an address may try. */
+  readonly relaySocketsPerAddress: number;
+  readonly relayJoinFailuresPerSocket: number;
+  readonly relayJoinFailuresPerAddress: number;
   /** Plays, through the service, what the browser cannot play straight from the provider. */
   readonly streamRelay: boolean;
   /** Relayed streams at once per instance, and relayed bytes per account per day. */
@@ -78,6 +90,8 @@ export interface Config {
 }
 
 type Env = Record<string, string | undefined>;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 class ConfigError extends Error {}
 
@@ -190,6 +204,8 @@ export function loadConfig(env: Env = process.env): LoadedConfig {
     attemptsPerAddress: int(env, 'ATTEMPTS_PER_ADDRESS', 20, 1, 1_000_000),
     ticketsPerHour: int(env, 'TICKETS_PER_HOUR', 5, 1, 10_000),
     tvCodesPerAddress: int(env, 'TV_CODES_PER_ADDRESS', 30, 1, 1_000_000),
+    sessionIdleMs: int(env, 'SESSION_IDLE_DAYS', 30, 1, 3650) * DAY_MS,
+    sessionMaxMs: int(env, 'SESSION_MAX_DAYS', 180, 1, 3650) * DAY_MS,
     dataValueMaxChars: int(env, 'DATA_VALUE_MAX_CHARS', 512 * 1024, 1024, 1024 * 1024),
     mediaMaxFileBytes: int(env, 'MEDIA_MAX_FILE_BYTES', 300 * 1024 * 1024, 1024, 8 * 1024 ** 3),
     mediaCodeLimits: Object.freeze(
@@ -208,11 +224,17 @@ export function loadConfig(env: Env = process.env): LoadedConfig {
     fetchAllow: text(env, 'FETCH_ALLOW', ''),
     fetchTimeoutMs: int(env, 'FETCH_TIMEOUT_MS', 30_000, 100, 600_000),
     fetchMaxBytes: int(env, 'FETCH_MAX_BYTES', 100 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    fetchConcurrency: int(env, 'FETCH_CONCURRENCY', 64, 1, 100_000),
+    fetchBytesInFlight: int(env, 'FETCH_BYTES_IN_FLIGHT', 1024 ** 3, 1024, 64 * 1024 ** 3),
     guideTimeoutMs: int(env, 'GUIDE_TIMEOUT_MS', 120_000, 100, 1_800_000),
     guideMaxBytes: int(env, 'GUIDE_MAX_BYTES', 400 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
+    xtreamReplyMaxBytes: int(env, 'XTREAM_REPLY_MAX_BYTES', 8 * 1024 * 1024, 1024, 1024 ** 3),
     listMaxEntries: int(env, 'LIST_MAX_ENTRIES', 100_000, 1, 1_000_000),
     listsPerAccount: int(env, 'LISTS_PER_ACCOUNT', 10, 1, 1000),
     checksPerMinute: int(env, 'CHECKS_PER_MINUTE', 20, 1, 100_000),
+    relaySocketsPerAddress: int(env, 'RELAY_SOCKETS_PER_ADDRESS', 20, 1, 100_000),
+    relayJoinFailuresPerSocket: int(env, 'RELAY_JOIN_FAILURES_PER_SOCKET', 5, 1, 1000),
+    relayJoinFailuresPerAddress: int(env, 'RELAY_JOIN_FAILURES_PER_ADDRESS', 30, 1, 1_000_000),
     streamRelay: flag(env, 'STREAM_RELAY', false),
     streamRelayMaxStreams: int(env, 'STREAM_RELAY_MAX_STREAMS', 100, 1, 100_000),
     streamRelayDayBytes: int(env, 'STREAM_RELAY_DAY_BYTES', 10 * 1024 ** 3, 1024, 10 * 1024 ** 4),

@@ -6,6 +6,8 @@ import { requestSerializers } from './http/request-log';
 import { FILES_PREFIX } from './media/media.actions';
 import { createMailer } from './mail/mailer';
 
+// The database, uploads, list copies and keys are nobody else's: files 600, folders 700.
+process.umask(0o077);
 const { config, generatedSecrets } = loadConfig();
 const db = await openDatabase(config.dataDir, {
   databaseUrl: config.databaseUrl,

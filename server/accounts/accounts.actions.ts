@@ -21,6 +21,7 @@ import {
   usernamesStartingWith,
 } from './accounts.store';
 import { ATTEMPT_WINDOW_MS, type AttemptLimiter, type AttemptKey } from './attempts';
+import { COMMON_PASSWORD, isCommonPassword } from './common-passwords';
 import {
   codeDigest,
   digest,
@@ -104,8 +105,9 @@ export function accountActions(deps: AccountDeps): ActionTable {
     await limiter.clear(byAccount[0]);
   }
 
-  function requirePasswordLength(senha: string, erro: string): void {
+  function requireGoodPassword(senha: string, erro: string): void {
     if (senha.length < MIN_PASSWORD) throw invalid(erro, 'senha');
+    if (isCommonPassword(senha)) throw invalid(COMMON_PASSWORD, 'senha');
   }
 
   return {
@@ -188,7 +190,7 @@ export function accountActions(deps: AccountDeps): ActionTable {
         const token = ctx.fields.token ?? '';
         const senha = ctx.fields.senha ?? '';
         if (!/^[0-9a-f]{64}$/.test(token)) throw invalid(BAD_LINK, 'token');
-        requirePasswordLength(senha, 'A senha precisa ter pelo menos 8 caracteres.');
+        requireGoodPassword(senha, 'A senha precisa ter pelo menos 8 caracteres.');
         const hash = await hashPassword(senha);
         const contaId = await consumeLink(db, LINK_SET_PASSWORD, digest(token), clock());
         const conta = contaId === undefined ? undefined : await findConta(db, { id: contaId });
@@ -269,7 +271,7 @@ export function accountActions(deps: AccountDeps): ActionTable {
         const codigo = (ctx.fields.codigo ?? '').trim();
         const senha = ctx.fields.senha ?? '';
         if (!/^\d{6}$/.test(codigo)) throw invalid('O código tem 6 números.', 'codigo');
-        requirePasswordLength(senha, 'A nova senha precisa ter pelo menos 8 caracteres.');
+        requireGoodPassword(senha, 'A nova senha precisa ter pelo menos 8 caracteres.');
         const byAddress = addressKey('codigo', ctx.ip);
         await limiter.take([byAddress]);
         const conta = await findByIdentifier(db, ctx.fields.identificador ?? '');
@@ -322,7 +324,7 @@ export function accountActions(deps: AccountDeps): ActionTable {
         const { contaId, sessaoId } = ctx.conta!;
         const senha = ctx.fields.senha ?? '';
         if (!ctx.fields.senha_atual) throw invalid('Digite a senha atual.', 'senha_atual');
-        requirePasswordLength(senha, 'A nova senha precisa ter pelo menos 8 caracteres.');
+        requireGoodPassword(senha, 'A nova senha precisa ter pelo menos 8 caracteres.');
         const byAddress = addressKey('senha', ctx.ip);
         const byAccount = accountKey('senha', contaId);
         await limiter.take([byAddress, byAccount]);

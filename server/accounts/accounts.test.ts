@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../http/dispatcher';
 import { TOO_MANY_ATTEMPTS } from '../http/refusal';
+import { COMMON_PASSWORD } from './common-passwords';
 import {
   type Account,
   type Device,
@@ -72,7 +73,14 @@ describe('sign-up and first password', () => {
       email: fields.email,
     };
     expect(set.body['conta']).toEqual(conta);
-    expect(sessionCookie(set)).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' });
+    // Secure because the public address is https, although this request came over plain http.
+    expect(sessionCookie(set)).toMatchObject({
+      httpOnly: true,
+      sameSite: 'Lax',
+      path: '/',
+      secure: true,
+      maxAge: 180 * 24 * 3600,
+    });
     expect(set.body['token']).toBeUndefined();
 
     const eu = await browser.eu();
@@ -104,7 +112,7 @@ describe('sign-up and first password', () => {
     if (status === 400) expect(reply.body['erro']).toMatch(/link/i);
   });
 
-  it('refuses a password under 8 characters and keeps the link usable', async () => {
+  it('refuses a short or common password and keeps the link usable', async () => {
     await svc.post('cadastrar', signUpFields());
     const token = linkTokenIn(svc.mails[0]!);
     const short = await svc.post('definir_senha', { token, senha: '1234567' });
@@ -113,7 +121,11 @@ describe('sign-up and first password', () => {
       erro: 'A senha precisa ter pelo menos 8 caracteres.',
       campo: 'senha',
     });
-    expect((await svc.post('definir_senha', { token, senha: '12345678' })).status).toBe(200);
+    for (const senha of ['12345678', 'Password1', 'qwertyuiop']) {
+      const common = await svc.post('definir_senha', { token, senha });
+      expect(common.body).toEqual({ erro: COMMON_PASSWORD, campo: 'senha' });
+    }
+    expect((await svc.post('definir_senha', { token, senha: 'lua-de-abril-27' })).status).toBe(200);
   });
 
   it.each([
@@ -543,6 +555,28 @@ describe('screens and sign-out', () => {
     expect(eu.body['erro']).toEqual(expect.any(String));
     expect((await kept.eu()).status).toBe(200);
     expect((await third.eu()).status).toBe(200);
+  });
+
+  it('keeps a screen used within every 30 days for 180 days, then asks for a new sign-in', async () => {
+    const tv = await signIn(svc.appDevice());
+    for (let step = 0; step < 6; step++) {
+      svc.advance(29 * 24 * HOUR);
+      expect((await tv.eu()).status).toBe(200);
+    }
+    svc.advance(6 * 24 * HOUR - 1);
+    expect((await tv.eu()).status).toBe(200);
+    svc.advance(1);
+    expect((await tv.eu()).status).toBe(401);
+  });
+
+  it('ends a screen left unused for 30 days, and not one used in between', async () => {
+    const used = await signIn(svc.appDevice());
+    const unused = await signIn(svc.browser());
+    svc.advance(29 * 24 * HOUR);
+    expect((await used.eu()).status).toBe(200);
+    svc.advance(24 * HOUR);
+    expect((await unused.eu()).status).toBe(401);
+    expect((await used.eu()).status).toBe(200);
   });
 
   it('does not spend a screen when the same browser signs in again', async () => {

@@ -96,6 +96,7 @@ describe('trocar_senha', () => {
   it.each([
     [{ senha_atual: '', senha: 'nova-senha-456' }, 'senha_atual'],
     [{ senha_atual: 'x', senha: 'curta' }, 'senha'],
+    [{ senha_atual: 'x', senha: '12345678' }, 'senha'],
   ])('refuses %j', async (fields, campo) => {
     const res = await account.device.post('trocar_senha', fields);
     expect(res.status).toBe(400);

@@ -21,10 +21,24 @@ export const BLOCKED = 'Esta conta está bloqueada. Fale com o suporte.';
 /** Heartbeats closer together than this are not written, to spare the database. */
 const TOUCH_EVERY_MS = 30_000;
 
+/** How long a session lives unused, and at most. */
+export interface SessionLifetimes {
+  idleMs: number;
+  maxMs: number;
+}
+
+/** True once a session went unused too long or outlived its absolute lifetime. */
+export const outlived = (
+  s: { criadaEm: number; ultimoSinal: number },
+  now: number,
+  life: SessionLifetimes,
+): boolean => now - s.ultimoSinal >= life.idleMs || now - s.criadaEm >= life.maxMs;
+
 export function sessionGate(
   db: Db,
   clock: () => number,
   screenLimitOf: (plano: string) => number,
+  lifetimes: SessionLifetimes,
 ): SessionGate {
   return {
     async resolve(credential) {
@@ -34,6 +48,10 @@ export function sessionGate(
         return { ended: sessao.motivo === MOTIVO_TELAS ? MOTIVO_TELAS : null };
       }
       const now = clock();
+      if (outlived(sessao, now, lifetimes)) {
+        await endSessoes(db, [sessao.id], now, 'expirou');
+        return { ended: null };
+      }
       if (now - sessao.ultimoSinal >= TOUCH_EVERY_MS) await touchSessao(db, sessao.id, now);
       return { contaId: sessao.contaId, sessaoId: sessao.id };
     },

@@ -192,7 +192,10 @@ describe('access period', () => {
     expect(plan.body['expira_em']).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     expect(Object.keys(plan.body['planos'] as object)).toEqual(['gratis', 'premium', 'plus']);
 
-    svc.advance(44.5 * DAY);
+    // Used now and then, as a session must be to stay open.
+    svc.advance(22 * DAY);
+    expect((await catalogOf(ana)).status).toBe(200);
+    svc.advance(22.5 * DAY);
     expect((await catalogOf(ana)).status).toBe(200);
     svc.advance(DAY);
     const over = await catalogOf(ana);

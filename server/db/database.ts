@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
@@ -21,6 +21,7 @@ import * as m007 from './migrations/007_media';
 import * as m008 from './migrations/008_tv_codes';
 import * as m009 from './migrations/009_account_block';
 import * as m010 from './migrations/010_media_reports';
+import * as m011 from './migrations/011_media_lifetimes';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -40,6 +41,7 @@ const migrations: Record<string, Migration> = {
   '008_tv_codes': m008,
   '009_account_block': m009,
   '010_media_reports': m010,
+  '011_media_lifetimes': m011,
 };
 
 // Every integer the stores keep (ids, counts, millisecond times) fits a JS number, so bigint and
@@ -71,9 +73,12 @@ export interface DatabaseOptions {
 }
 
 function sqliteDialect(dataDir: string): Dialect {
-  mkdirSync(dataDir, { recursive: true });
-  const sqlite = new SQLite(path.join(dataDir, DATABASE_FILE));
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, DATABASE_FILE);
+  const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
+  // A file left readable to all by an older start is closed now; the journal files follow it.
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return new SqliteDialect({ database: sqlite });

@@ -184,6 +184,8 @@ export interface MidiaContasTable {
   senha_hash: string | null;
   conta_id: number | null;
   criada_em: number;
+  /** 1 once the owner chose to show their uploads in the public showcase. */
+  na_vitrine: Generated<number>;
 }
 
 export interface MidiaSessoesTable {
@@ -191,6 +193,7 @@ export interface MidiaSessoesTable {
   hash: string;
   midia_conta_id: number;
   criada_em: number;
+  ultimo_uso: number;
 }
 
 export interface MidiaCodigosTable {

@@ -162,6 +162,26 @@ describe('reading the form', () => {
     expectErro(reply);
   });
 
+  it.each([
+    ['NUL', 'Joana\u0000Prado'],
+    ['escape', 'Joana \u001b[2JPrado'],
+    ['a C1 control', 'Joana \u0085Prado'],
+  ])('refuses a text field with %s and stores nothing', async (_case, nome) => {
+    const { cpf, email } = freshIdentity();
+    const reply = await svc.post('cadastrar', { nome, cpf: maskCpf(cpf), email, termos: '1' });
+    expect(reply.status).toBe(400);
+    expect(reply.body['campo']).toBe('nome');
+    expectErro(reply);
+    expect(svc.count('contas')).toBe(0);
+  });
+
+  it('takes tabs and line breaks in a text field', async () => {
+    const { cpf, email } = freshIdentity();
+    const nome = 'Joana\tPrado\r\n';
+    const reply = await svc.post('cadastrar', { nome, cpf: maskCpf(cpf), email, termos: '1' });
+    expect(reply.status).toBe(200);
+  });
+
   it('refuses a form that carries a file with 400', async () => {
     const { payload, contentType } = await multipart(
       { a: 'entrar', login: 'maria.silva', senha: 'senha-qualquer' },
@@ -174,6 +194,23 @@ describe('reading the form', () => {
     });
     expect(reply.status).toBe(400);
     expect(reply.body['erro']).toBe('Este pedido não aceita arquivos.');
+  });
+});
+
+describe('cookies', () => {
+  it.each([
+    ['https://play.test', true],
+    ['http://play.test', false],
+  ])('with PUBLIC_URL %s are Secure: %s', async (publicUrl, secure) => {
+    const other = await startService({ PUBLIC_URL: publicUrl });
+    try {
+      const ana = await other.signUp();
+      const reply = await other.browser().post('entrar', { login: ana.usuario, senha: ana.senha });
+      const cookie = reply.cookies.find((c) => c.name === SESSION_COOKIE) as { secure?: boolean };
+      expect(!!cookie.secure).toBe(secure);
+    } finally {
+      await other.close();
+    }
   });
 });
 

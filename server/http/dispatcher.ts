@@ -38,7 +38,7 @@ export interface ActionContext {
   endSession(): Promise<void>;
   /** A cookie the request carried; empty when absent. */
   cookie(name: string): string;
-  /** Sets an HttpOnly cookie of this site for a year; an empty value clears it. */
+  /** Sets an HttpOnly cookie of this site for a session's lifetime; an empty value clears it. */
   setCookie(name: string, value: string): void;
   /**
    * The next file part of the form, after all its fields; null when none is left. Its stream
@@ -124,10 +124,13 @@ export interface OperatorGate {
 export interface Gates {
   sessions: SessionGate;
   operator: OperatorGate;
+  /** Cookies only over https: the public address is https even when a proxy speaks http to us. */
+  secureCookies: boolean;
+  /** How long the browser keeps a session cookie: the session's absolute lifetime. */
+  cookieMaxAgeS: number;
 }
 
 export const SESSION_COOKIE = 'zp_sessao';
-const SESSION_MAX_AGE_S = 60 * 60 * 24 * 365;
 
 /** Largest text field any action takes; per-action limits are checked after parsing. */
 export const MAX_FIELD_BYTES = 1024 * 1024;
@@ -272,6 +275,10 @@ function readQuery(req: FastifyRequest): Record<string, string> {
   return query;
 }
 
+/** Control characters other than tab and line breaks: never part of a text anyone types. */
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+
 function pickFields(
   input: Record<string, string>,
   declared: Record<string, FieldSpec>,
@@ -289,6 +296,13 @@ function pickFields(
     if (value !== undefined && value.length > spec) {
       throw new Refusal(413, `O campo "${name}" é grande demais.`, name);
     }
+    if (value !== undefined && CONTROL_CHARS.test(value)) {
+      throw new Refusal(
+        400,
+        `O campo "${name}" tem caracteres de controle, que não são aceitos.`,
+        name,
+      );
+    }
     fields[name] = value;
   }
   return { fields, ids };
@@ -302,7 +316,7 @@ export function mountEndpoint(
   app: FastifyInstance,
   url: string,
   table: ActionTable,
-  { sessions, operator }: Gates,
+  { sessions, operator, secureCookies, cookieMaxAgeS }: Gates,
   /** Names the action of a request; by default its field "a". */
   actionOf: (input: Record<string, string>) => string = (input) => input['a'] ?? '',
 ): void {
@@ -352,7 +366,7 @@ export function mountEndpoint(
     if (operador) await operator.check(input['admin_senha'] ?? '', req.ip);
 
     let token: string | undefined;
-    const secure = req.protocol === 'https';
+    const secure = secureCookies || req.protocol === 'https';
     const files = fileReader(read, action.files ?? {});
     const ctx: ActionContext = {
       ...pickFields(input, action.fields ?? {}),
@@ -370,7 +384,7 @@ export function mountEndpoint(
             httpOnly: true,
             sameSite: 'lax',
             secure,
-            maxAge: SESSION_MAX_AGE_S,
+            maxAge: cookieMaxAgeS,
           });
         }
       },
@@ -388,7 +402,7 @@ export function mountEndpoint(
             httpOnly: true,
             sameSite: 'lax',
             secure,
-            maxAge: SESSION_MAX_AGE_S,
+            maxAge: cookieMaxAgeS,
           });
         }
       },

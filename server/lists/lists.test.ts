@@ -39,6 +39,9 @@ beforeAll(async () => {
       FETCH_MAX_BYTES: String(2 * 1024 * 1024),
       LIST_MAX_ENTRIES: '1000',
       LISTS_PER_ACCOUNT: '4',
+      // The access-period test moves the clock a year on: sessions must outlive it.
+      SESSION_IDLE_DAYS: '3650',
+      SESSION_MAX_DAYS: '3650',
     },
     logLines,
   );

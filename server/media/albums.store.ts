@@ -387,7 +387,11 @@ export interface Video {
 }
 
 /** Videos of codes that are not taken down, newest first; of one account when given. */
-export async function videos(db: Db, opts: { donoId?: number; limit: number }): Promise<Video[]> {
+export async function videos(
+  db: Db,
+  /** One owner's videos, or those of the showcase: of owners who chose to show them. */
+  opts: { donoId: number; limit: number } | { showcase: true; limit: number },
+): Promise<Video[]> {
   let query = db
     .selectFrom('midia_itens as i')
     .innerJoin('midia_albuns as a', 'a.id', 'i.album_id')
@@ -406,7 +410,10 @@ export async function videos(db: Db, opts: { donoId?: number; limit: number }): 
     ])
     .where('i.tipo', '=', 'video')
     .where('k.suspenso', '=', 0);
-  if (opts.donoId !== undefined) query = query.where('k.midia_conta_id', '=', opts.donoId);
+  query =
+    'donoId' in opts
+      ? query.where('k.midia_conta_id', '=', opts.donoId)
+      : query.where('m.na_vitrine', '=', 1);
   const rows = await query.orderBy('i.id', 'desc').limit(opts.limit).execute();
   return rows.map((r) => ({
     id: r.id,

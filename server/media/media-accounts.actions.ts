@@ -2,6 +2,7 @@ import { isUniqueViolation } from '../db/dialect';
 import { emailValido, limparEspacos } from '../../common/text';
 import type { AttemptKey, AttemptLimiter } from '../accounts/attempts';
 import { ATTEMPT_WINDOW_MS } from '../accounts/attempts';
+import { COMMON_PASSWORD, isCommonPassword } from '../accounts/common-passwords';
 import { hashPassword, verifyPassword } from '../accounts/secrets';
 import { findConta } from '../accounts/accounts.store';
 import type { Db } from '../db/database';
@@ -104,6 +105,7 @@ export function mediaAccountActions(deps: MediaAccountDeps): ActionTable {
         if (senha.length < MIN_PASSWORD) {
           throw invalid('A senha precisa ter pelo menos 6 caracteres.', 'senha');
         }
+        if (isCommonPassword(senha)) throw invalid(COMMON_PASSWORD, 'senha');
         if (ctx.fields.termos !== '1') throw invalid(TERMS, 'termos');
         await limiter.take([[`midia-registro:ip:${ctx.ip}`, addressKey(ctx.ip)[1]]]);
         const login = nome.toLowerCase();

@@ -13,6 +13,8 @@ export interface MidiaConta {
   plano: string;
   /** The main account it is tied to, if any. */
   contaId: number | null;
+  /** The owner chose to show their uploads in the public showcase. */
+  naVitrine: boolean;
 }
 
 function midiaContaQuery(db: Db) {
@@ -25,6 +27,7 @@ function midiaContaQuery(db: Db) {
       sql<string>`COALESCE(c.nome, m.nome)`.as('nome'),
       sql<string>`COALESCE(c.email, m.email, '')`.as('email'),
       sql<string>`COALESCE(c.plano, 'gratis')`.as('plano'),
+      'm.na_vitrine',
     ]);
 }
 
@@ -34,6 +37,7 @@ type MidiaContaRow = {
   nome: string;
   email: string;
   plano: string;
+  na_vitrine: number;
 };
 
 const toMidiaConta = (row: MidiaContaRow): MidiaConta => ({
@@ -42,7 +46,16 @@ const toMidiaConta = (row: MidiaContaRow): MidiaConta => ({
   email: row.email,
   plano: row.plano,
   contaId: row.conta_id,
+  naVitrine: row.na_vitrine === 1,
 });
+
+export async function setNaVitrine(db: Db, id: number, on: boolean): Promise<void> {
+  await db
+    .updateTable('midia_contas')
+    .set({ na_vitrine: on ? 1 : 0 })
+    .where('id', '=', id)
+    .execute();
+}
 
 export async function findMidiaConta(
   db: Db,
@@ -117,6 +130,8 @@ export async function insertMidiaConta(
  */
 export async function tieMidiaConta(db: Db, oldId: number, contaId: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    // From now on the account is reached through the main account's session only.
+    await trx.deleteFrom('midia_sessoes').where('midia_conta_id', '=', oldId).execute();
     const current = await trx
       .selectFrom('midia_contas')
       .select('id')
@@ -139,17 +154,35 @@ export async function tieMidiaConta(db: Db, oldId: number, contaId: number): Pro
 export async function insertMidiaSessao(db: Db, hash: string, id: number, now: number) {
   await db
     .insertInto('midia_sessoes')
-    .values({ hash, midia_conta_id: id, criada_em: now })
+    .values({ hash, midia_conta_id: id, criada_em: now, ultimo_uso: now })
     .execute();
 }
 
-export async function midiaSessao(db: Db, hash: string): Promise<number | undefined> {
+export interface MidiaSessao {
+  id: number;
+  midiaContaId: number;
+  criadaEm: number;
+  ultimoSinal: number;
+}
+
+export async function midiaSessao(db: Db, hash: string): Promise<MidiaSessao | undefined> {
   const row = await db
     .selectFrom('midia_sessoes')
-    .select('midia_conta_id')
+    .select(['id', 'midia_conta_id', 'criada_em', 'ultimo_uso'])
     .where('hash', '=', hash)
     .executeTakeFirst();
-  return row?.midia_conta_id;
+  return (
+    row && {
+      id: row.id,
+      midiaContaId: row.midia_conta_id,
+      criadaEm: Number(row.criada_em),
+      ultimoSinal: Number(row.ultimo_uso),
+    }
+  );
+}
+
+export async function touchMidiaSessao(db: Db, id: number, now: number): Promise<void> {
+  await db.updateTable('midia_sessoes').set({ ultimo_uso: now }).where('id', '=', id).execute();
 }
 
 export async function deleteMidiaSessao(db: Db, hash: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
@@ -77,6 +77,29 @@ describe('the media service as its own process', () => {
       expect(readTables(path.join(again.dataDir, 'zenturo.sqlite'))['midia_itens']).toEqual([]);
     } finally {
       await again.stop();
+    }
+  }, 30_000);
+
+  it('keeps every file it writes to itself: files 600, folders 700', async () => {
+    const service = await startServiceProcess();
+    try {
+      const where = await accountWithCode(service.url);
+      await uploadFixture(service.url, where, 'photo.jpg');
+      const open: string[] = [];
+      const walk = (dir: string) => {
+        for (const entry of readdirSync(dir, { withFileTypes: true })) {
+          const full = path.join(dir, entry.name);
+          const mode = statSync(full).mode & 0o777;
+          if (mode !== (entry.isDirectory() ? 0o700 : 0o600))
+            open.push(`${full} ${mode.toString(8)}`);
+          if (entry.isDirectory()) walk(full);
+        }
+      };
+      walk(service.dataDir);
+      expect(open).toEqual([]);
+      expect(readdirSync(path.join(service.dataDir, 'media')).length).toBeGreaterThan(1);
+    } finally {
+      await service.stop();
     }
   }, 30_000);
 

@@ -2,13 +2,18 @@ import type { Db } from '../db/database';
 import type { ActionContext } from '../http/dispatcher';
 import { Refusal } from '../http/refusal';
 import { digest, randomToken } from '../accounts/secrets';
+import { type SessionLifetimes, outlived } from '../accounts/sessions';
 import {
   type MidiaConta,
   deleteMidiaSessao,
   findMidiaConta,
   insertMidiaSessao,
   midiaSessao,
+  touchMidiaSessao,
 } from './media-accounts.store';
+
+/** Uses closer together than this are not written, to spare the database. */
+const TOUCH_EVERY_MS = 30_000;
 
 /** Session cookie of a standalone media account; the main account keeps its own. */
 export const MEDIA_COOKIE = 'zp_midia';
@@ -19,7 +24,23 @@ export type Quem =
   | { precisaAtivar: true; contaId: number }
   | null;
 
-export function mediaSessions(db: Db, clock: () => number) {
+export function mediaSessions(db: Db, clock: () => number, lifetimes: SessionLifetimes) {
+  /** The standalone account of a media cookie; an expired session, or one of an account since
+   * tied to a main account (blocked or not, that one decides), is dropped. */
+  async function standalone(credential: string): Promise<MidiaConta | undefined> {
+    const hash = digest(credential);
+    const sessao = await midiaSessao(db, hash);
+    if (!sessao) return undefined;
+    const conta = await findMidiaConta(db, { id: sessao.midiaContaId });
+    const now = clock();
+    if (!conta || conta.contaId !== null || outlived(sessao, now, lifetimes)) {
+      await deleteMidiaSessao(db, hash);
+      return undefined;
+    }
+    if (now - sessao.ultimoSinal >= TOUCH_EVERY_MS) await touchMidiaSessao(db, sessao.id, now);
+    return conta;
+  }
+
   /**
    * The media account of a request: the one tied to the signed-in main account first, else the
    * standalone one of the media cookie.
@@ -32,8 +53,7 @@ export function mediaSessions(db: Db, clock: () => number) {
         : { precisaAtivar: true, contaId: ctx.conta.contaId };
     }
     const credential = ctx.cookie(MEDIA_COOKIE);
-    const id = credential ? await midiaSessao(db, digest(credential)) : undefined;
-    const conta = id === undefined ? undefined : await findMidiaConta(db, { id });
+    const conta = credential ? await standalone(credential) : undefined;
     return conta ? { conta, pelaPrincipal: false } : null;
   }
 

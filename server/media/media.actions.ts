@@ -7,7 +7,6 @@ import type { Db } from '../db/database';
 import { type ActionContext, type ActionTable, ID, OPTIONAL_ID } from '../http/dispatcher';
 import { Refusal, invalid } from '../http/refusal';
 import type { AttemptLimiter } from '../accounts/attempts';
-import { ATTEMPT_WINDOW_MS } from '../accounts/attempts';
 import { type FileStore, IMAGE_KINDS, VIDEO_KINDS, type Stored } from './files';
 import type { CodeLookups } from './code-lookups';
 import type { MediaSessions } from './media-session';
@@ -32,7 +31,7 @@ import {
   setAlbumCover,
   videos,
 } from './albums.store';
-import { type MidiaConta, findMidiaConta } from './media-accounts.store';
+import { type MidiaConta, findMidiaConta, setNaVitrine } from './media-accounts.store';
 import { insertDenuncia } from './reports.store';
 
 export interface MediaDeps {
@@ -49,7 +48,6 @@ export interface MediaDeps {
   /** Album codes and files allowed per media account, by plan key. */
   codeLimits: Readonly<Record<string, number>>;
   fileLimits: Readonly<Record<string, number>>;
-  attemptsPerAddress: number;
 }
 
 /** Where stored files are served; the sample catalogue has /media/. */
@@ -157,12 +155,13 @@ export function mediaActions(deps: MediaDeps): ActionTable {
     return reply;
   }
 
-  const videoRecords = async (opts: { donoId?: number }) => ({
+  /** The showcase names nobody: an owner's name is a person's legal name when tied. */
+  const videoRecords = async (opts: { donoId: number } | { showcase: true }) => ({
     itens: (await videos(db, { ...opts, limit: SHOWCASE_SIZE })).map((v) => ({
       id: v.id,
       titulo: v.titulo,
       subtitulo: v.subtitulo,
-      nome_dono: v.nomeDono,
+      ...('donoId' in opts ? { nome_dono: v.nomeDono } : {}),
       criado_em: serviceDate(v.criadoEm),
       duracao_seg: v.duracaoSeg,
       poster: url(v.capaArquivo),
@@ -183,6 +182,7 @@ export function mediaActions(deps: MediaDeps): ActionTable {
           uso: await countCodigos(db, dono.id),
           limite: perPlan(deps.codeLimits, dono.plano),
           codigos: await codigosOf(db, dono.id),
+          na_vitrine: dono.naVitrine,
         };
       },
     },
@@ -425,25 +425,38 @@ export function mediaActions(deps: MediaDeps): ActionTable {
         const code = (ctx.fields.codigo ?? '').trim().toUpperCase();
         const mensagem = (ctx.fields.mensagem ?? '').trim();
         if (!mensagem) throw invalid('Descreva o problema.', 'mensagem');
-        await deps.limiter.take([
-          [
-            `midia-denuncia:ip:${ctx.ip}`,
-            { max: deps.attemptsPerAddress, windowMs: ATTEMPT_WINDOW_MS },
-          ],
-        ]);
+        // Every report counts as a look-up, and a wrong code is answered like a right one, so
+        // reports tell nothing about which codes exist.
+        await deps.lookups.take(ctx.ip);
         const codigo = codigoValido(code) ? await findCodigo(db, code) : undefined;
-        if (!codigo) throw new Refusal(404, NOT_FOUND, 'codigo');
-        await insertDenuncia(db, {
-          codigo,
-          mensagem,
-          contato: (ctx.fields.contato ?? '').trim(),
-          now: clock(),
-        });
+        if (codigo) {
+          await insertDenuncia(db, {
+            codigo,
+            mensagem,
+            contato: (ctx.fields.contato ?? '').trim(),
+            now: clock(),
+          });
+        }
         return {};
       },
     },
 
-    vitrine: { method: 'GET', who: 'publico', handle: () => videoRecords({}) },
+    vitrine: { method: 'GET', who: 'publico', handle: () => videoRecords({ showcase: true }) },
+
+    /** The owner's choice to show (mostrar "1") or not their uploaded videos in the showcase. */
+    vitrine_escolher: {
+      method: 'POST',
+      who: 'publico',
+      orOperator: true,
+      fields: { conta_id: 16, mostrar: 1 },
+      async handle(ctx) {
+        const dono = await sessions.dono(ctx);
+        const mostrar = ctx.fields.mostrar;
+        if (mostrar !== '1' && mostrar !== '0') throw invalid('Escolha mostrar ou não.', 'mostrar');
+        await setNaVitrine(db, dono.id, mostrar === '1');
+        return { na_vitrine: mostrar === '1' };
+      },
+    },
 
     meus_itens: {
       method: 'GET',

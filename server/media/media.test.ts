@@ -7,6 +7,7 @@ import { HOST, ON_POSTGRES, type TestService, startService } from '../test-suppo
 import { sniff } from './files';
 import { MEDIA_COOKIE } from './media-session';
 
+const DAY = 24 * 60 * 60 * 1000;
 const FIXTURES = path.resolve('test/fixtures/media');
 const fixture = (name: string) => readFileSync(path.join(FIXTURES, name));
 const MP4 = fixture('clip.mp4');
@@ -80,7 +81,7 @@ async function mediaAccount(s: TestService = service): Promise<Browser> {
   const made = await b.contas('registrar', {
     nome: `Pessoa ${nextName++}`,
     email: '',
-    senha: 'segredo',
+    senha: 'segredo-do-album',
     termos: '1',
   });
   expect(made.status, made.raw).toBe(200);
@@ -174,7 +175,7 @@ describe('media accounts', () => {
     const made = await b.contas('registrar', {
       nome: 'Ana Lima',
       email: 'Ana@Exemplo.test',
-      senha: 'segredo',
+      senha: 'segredo-do-album',
       termos: '1',
     });
     expect(made.status).toBe(200);
@@ -192,14 +193,16 @@ describe('media accounts', () => {
       400,
     );
     expect(
-      (await b.contas('login', { identificador: 'ANA@exemplo.test', senha: 'segredo' })).status,
+      (await b.contas('login', { identificador: 'ANA@exemplo.test', senha: 'segredo-do-album' }))
+        .status,
     ).toBe(200);
     expect((await b.contas('eu')).body['conta']).toMatchObject({ nome: 'Ana Lima' });
   });
 
   it.each([
     [{ nome: 'Bia', senha: '12345', termos: '1' }, 'senha'],
-    [{ nome: 'Bia', senha: '123456', termos: '0' }, 'termos'],
+    [{ nome: 'Bia', senha: '12345678', termos: '1' }, 'senha'],
+    [{ nome: 'Bia', senha: 'bia-e-o-mar', termos: '0' }, 'termos'],
     [{ nome: 'Bia', senha: '123456', termos: '1', email: 'sem-arroba' }, 'email'],
   ])('refuses a sign-up at fault: %o', async (fields, campo) => {
     const r = await new Browser(service).contas('registrar', { email: '', ...fields });
@@ -228,12 +231,62 @@ describe('media accounts', () => {
     const main = await service.signUp();
     const b = new Browser(service);
     b.cookies.set(SESSION_COOKIE, main.device.cookie!);
-    expect((await b.contas('ligar', { identificador: oldName, senha: 'segredo' })).status).toBe(
-      200,
-    );
+    expect(
+      (await b.contas('ligar', { identificador: oldName, senha: 'segredo-do-album' })).status,
+    ).toBe(200);
     const minhas = await b.api('minhas');
     expect((minhas.body['codigos'] as { codigo: string }[]).map((c) => c.codigo)).toEqual([codigo]);
     expect((await ver(b, codigo)).body.sou_dono).toBe(true);
+    // The session opened before the tie no longer reaches the account, so a later block of the
+    // main account cannot be slipped past through it.
+    expect((await old.contas('eu')).status).toBe(401);
+    expect(
+      (await old.api('album', { codigo, titulo: 'Mais', ordem_tipo: 'numerada' })).status,
+    ).toBe(401);
+    expect(service.count('midia_sessoes')).toBe(0);
+  });
+});
+
+describe('media sessions', () => {
+  it('refuses every media action once the main account is blocked', async () => {
+    const main = await service.signUp();
+    const b = new Browser(service);
+    b.cookies.set(SESSION_COOKIE, main.device.cookie!);
+    await b.contas('ativar', { termos: '1' });
+    const { codigo } = await codeWith(b);
+    const id = String(((await main.device.eu()).body['conta'] as { id: number }).id);
+    const operator = new Browser(service);
+    const blocked = await operator.post('/conta-catalogo.php', {
+      a: 'admin_conta',
+      admin_senha: 'admin-de-teste',
+      id,
+      status: 'bloqueada',
+    });
+    expect(blocked.status, blocked.raw).toBe(200);
+    expect((await b.api('minhas')).status).toBe(401);
+    expect((await b.api('album', { codigo, titulo: 'Mais', ordem_tipo: 'numerada' })).status).toBe(
+      401,
+    );
+  });
+
+  it('ends a session unused for 30 days, and any session 180 days after it began', async () => {
+    const b = await mediaAccount();
+    for (let week = 0; week < 6; week++) {
+      service.advance(29 * DAY);
+      expect((await b.contas('eu')).status).toBe(200);
+    }
+    service.advance(6 * DAY - 1);
+    expect((await b.contas('eu')).status).toBe(200);
+    service.advance(1);
+    expect((await b.contas('eu')).status).toBe(401);
+
+    const idle = await mediaAccount();
+    service.advance(30 * DAY - 1);
+    expect((await idle.contas('eu')).status).toBe(200);
+    service.advance(30 * DAY - 1);
+    expect((await idle.contas('eu')).status).toBe(200);
+    service.advance(30 * DAY);
+    expect((await idle.contas('eu')).status).toBe(401);
   });
 });
 
@@ -501,8 +554,22 @@ describe('codes, uploads and management', () => {
     const where = await codeWith(b);
     await upload(b, where, { name: 'filme.mp4', data: MP4 }, { titulo: 'Filme' });
     await upload(b, where, { name: 'foto.jpg', data: JPG });
-    const vitrine = await new Browser(service).get('/midia-api.php?a=vitrine');
-    expect((vitrine.body['itens'] as { titulo: string }[]).map((i) => i.titulo)).toEqual(['Filme']);
+    const showcase = async () =>
+      (await new Browser(service).get('/midia-api.php?a=vitrine')).body['itens'] as Record<
+        string,
+        unknown
+      >[];
+    // Nothing is shown until the owner chooses to, and then without the owner's name.
+    expect(await showcase()).toEqual([]);
+    expect((await b.api('minhas')).body['na_vitrine']).toBe(false);
+    expect((await b.api('vitrine_escolher', { mostrar: '1' })).body).toEqual({ na_vitrine: true });
+    expect((await b.api('minhas')).body['na_vitrine']).toBe(true);
+    const shown = await showcase();
+    expect(shown.map((i) => i['titulo'])).toEqual(['Filme']);
+    expect(shown[0]).not.toHaveProperty('nome_dono');
+    await b.api('vitrine_escolher', { mostrar: '0' });
+    expect(await showcase()).toEqual([]);
+    expect((await new Browser(service).api('vitrine_escolher', { mostrar: '1' })).status).toBe(401);
     const mine = await b.get('/midia-api.php?a=meus_itens');
     expect(mine.body['itens']).toEqual([
       expect.objectContaining({
@@ -658,6 +725,29 @@ describe('guessing codes', () => {
       await limited.close();
     }
   });
+
+  it('counts reports and TV code checks in the same bucket; a report tells no code', async () => {
+    const limited = await startService({ ATTEMPTS_PER_ADDRESS: '3' });
+    try {
+      const b = await mediaAccount(limited);
+      const { codigo } = await codeWith(b);
+      const visitor = new Browser(limited);
+      const report = (c: string) => visitor.api('denunciar', { codigo: c, mensagem: 'Não é dele' });
+      const real = await report(codigo);
+      const unknown = await report('KLV-AAAAAA');
+      expect([real.status, real.body, unknown.status, unknown.body]).toEqual([200, {}, 200, {}]);
+      expect(limited.count('midia_denuncias')).toBe(1);
+      const phone = await limited.signUp();
+      const tvVer = (c: string) =>
+        phone.device.get('tv_ver', { codigo: c }, { remoteAddress: '203.0.113.20' });
+      expect((await tvVer('ABCD2345')).status).toBe(404);
+      expect((await tvVer('ABCD2346')).status).toBe(429);
+      expect((await report(codigo)).status).toBe(429);
+      expect((await visitor.get(`/midia-api.php?a=ver&codigo=${codigo}`)).status).toBe(429);
+    } finally {
+      await limited.close();
+    }
+  });
 });
 
 describe('the operator acting for any account', () => {
@@ -700,7 +790,7 @@ describe('the operator acting for any account', () => {
       ...ADMIN,
       nome: 'Criada Pelo Painel',
       email: '',
-      senha: 'segredo',
+      senha: 'segredo-do-album',
       termos: '1',
     });
     expect(created.status, created.raw).toBe(200);

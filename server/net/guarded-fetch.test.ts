@@ -2,50 +2,16 @@ import { once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   FETCH_TEXTS,
   type FetchPolicy,
   FetchFailure,
+  OutboundBudget,
   guardedFetch,
-  isInternalAddress,
   parseAllowList,
   readText,
 } from './guarded-fetch';
-
-describe('isInternalAddress', () => {
-  it.each([
-    ['127.0.0.1', true],
-    ['127.255.1.2', true],
-    ['10.1.2.3', true],
-    ['172.16.0.1', true],
-    ['172.31.255.255', true],
-    ['172.32.0.1', false],
-    ['192.168.1.1', true],
-    ['169.254.169.254', true],
-    ['100.64.0.1', true],
-    ['100.127.255.255', true],
-    ['100.128.0.1', false],
-    ['224.0.0.1', true],
-    ['239.255.255.250', true],
-    ['0.0.0.0', true],
-    ['255.255.255.255', true],
-    ['8.8.8.8', false],
-    ['93.184.216.34', false],
-    ['::', true],
-    ['::1', true],
-    ['::ffff:127.0.0.1', true],
-    ['::ffff:8.8.8.8', true],
-    ['fd12:3456::1', true],
-    ['fc00::1', true],
-    ['fe80::1', true],
-    ['ff02::1', true],
-    ['2001:4860:4860::8888', false],
-    ['not-an-ip', true],
-  ])('%s → %s', (address, internal) => {
-    expect(isInternalAddress(address)).toBe(internal);
-  });
-});
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 let handler: Handler = (_req, res) => res.end('ok');
@@ -260,5 +226,52 @@ describe('guardedFetch limits', () => {
     };
     const err = await failure(body(`http://127.0.0.1:${port}/`));
     expect(err.reason).toBe('conexao');
+  });
+});
+
+describe('the process-wide budget', () => {
+  it('runs at most maxFetches at once; the others wait for a place, not fail', async () => {
+    let open = 0;
+    let most = 0;
+    handler = (_req, res) => {
+      most = Math.max(most, ++open);
+      setTimeout(() => {
+        open -= 1;
+        res.end('ok');
+      }, 40);
+    };
+    const budget = new OutboundBudget(2, 1e9);
+    const texts = await Promise.all(
+      Array.from({ length: 6 }, () => body(`http://127.0.0.1:${port}/`, policy({ budget }))),
+    );
+    expect(texts).toEqual(Array(6).fill('ok'));
+    expect(most).toBe(2);
+    expect([budget.fetches, budget.bytes]).toEqual([0, 0]);
+  });
+
+  it('gives up waiting for a place at the time limit', async () => {
+    handler = () => undefined;
+    const budget = new OutboundBudget(1, 1e9);
+    const first = failure(body(`http://127.0.0.1:${port}/`, policy({ budget, timeoutMs: 300 })));
+    const err = await failure(
+      body(`http://127.0.0.1:${port}/`, policy({ budget, timeoutMs: 100 })),
+    );
+    expect(err.reason).toBe('tempo');
+    expect((await first).reason).toBe('tempo');
+    expect(budget.fetches).toBe(0);
+  });
+
+  it('fails the fetch whose bytes would pass the bytes under way, and frees them after', async () => {
+    handler = (_req, res) => res.end(Buffer.alloc(6000, 'a'));
+    const budget = new OutboundBudget(10, 10_000);
+    // Received, not read yet: its bytes are under way.
+    const held = await guardedFetch(`http://127.0.0.1:${port}/`, policy({ budget }));
+    await vi.waitFor(() => expect(budget.bytes).toBe(6000));
+    const err = await failure(body(`http://127.0.0.1:${port}/`, policy({ budget })));
+    expect(err.reason).toBe('ocupado');
+    expect(err.erro).toBe(FETCH_TEXTS.ocupado);
+    held.abort();
+    await vi.waitFor(() => expect([budget.fetches, budget.bytes]).toEqual([0, 0]));
+    expect(await body(`http://127.0.0.1:${port}/`, policy({ budget }))).toHaveLength(6000);
   });
 });

@@ -1,17 +1,25 @@
 import { lookup as dnsLookup } from 'node:dns/promises';
 import http from 'node:http';
 import https from 'node:https';
-import { BlockList, type LookupFunction, isIP } from 'node:net';
+import { type LookupFunction, isIP } from 'node:net';
 import { Transform, type Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { type FetchDone, fetchDone } from '../ops/events';
+import { isPublicAddress } from './public-address';
 
 /** A fetch the guard refused or that failed; `erro` is the Portuguese text for the user. */
 export class FetchFailure extends Error {
   constructor(
     readonly erro: string,
     readonly reason:
-      'esquema' | 'interno' | 'dns' | 'tempo' | 'tamanho' | 'redirecionamentos' | 'conexao',
+      | 'esquema'
+      | 'interno'
+      | 'dns'
+      | 'tempo'
+      | 'tamanho'
+      | 'redirecionamentos'
+      | 'conexao'
+      | 'ocupado',
     options?: ErrorOptions,
   ) {
     super(erro, options);
@@ -26,6 +34,7 @@ export const FETCH_TEXTS = {
   tamanho: 'A resposta do provedor é grande demais.',
   redirecionamentos: 'O provedor redirecionou vezes demais.',
   conexao: 'Não foi possível falar com o provedor. Confira o endereço ou tente mais tarde.',
+  ocupado: 'O serviço está recebendo dados demais agora. Tente de novo em alguns minutos.',
 } as const;
 
 /** `cause` keeps the socket's own error (its `code` tells refused from unreachable or TLS). */
@@ -45,7 +54,70 @@ export interface FetchPolicy {
   /** Largest body, counted after decompression. */
   maxBytes: number;
   resolve?: Resolver;
+  /** Shared by every fetch of the process: how many at once and how many bytes under way. */
+  budget?: OutboundBudget;
 }
+
+/**
+ * The process-wide bound on outbound work: at most `maxFetches` fetches at once (the next waits
+ * for a place, within its own time limit) and at most `maxBytes` body bytes received by the
+ * fetches under way, all of them together; the fetch whose bytes would pass that fails.
+ */
+export class OutboundBudget {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  /** Body bytes received by the fetches under way. */
+  bytes = 0;
+
+  constructor(
+    readonly maxFetches: number,
+    readonly maxBytes: number,
+  ) {}
+
+  get fetches(): number {
+    return this.running;
+  }
+
+  /** A place for one fetch; the returned function gives it back. */
+  async enter(signal: AbortSignal): Promise<() => void> {
+    if (this.running >= this.maxFetches) {
+      await new Promise<void>((resolve, reject) => {
+        const go = () => {
+          signal.removeEventListener('abort', stop);
+          resolve();
+        };
+        const stop = () => {
+          this.waiting.splice(this.waiting.indexOf(go), 1);
+          reject(new Error('abort'));
+        };
+        if (signal.aborted) return reject(new Error('abort'));
+        signal.addEventListener('abort', stop, { once: true });
+        this.waiting.push(go);
+      });
+    } else this.running += 1;
+    let held = 0;
+    let left = false;
+    const leave = () => {
+      if (left) return;
+      left = true;
+      this.bytes -= held;
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    };
+    return Object.assign(leave, {
+      take: (n: number): boolean => {
+        if (left) return true;
+        if (this.bytes + n > this.maxBytes) return false;
+        this.bytes += n;
+        held += n;
+        return true;
+      },
+    });
+  }
+}
+
+type Place = (() => void) & { take?: (n: number) => boolean };
 
 export interface GuardedResponse {
   status: number;
@@ -59,39 +131,6 @@ export interface GuardedResponse {
 }
 
 export const MAX_REDIRECTS = 5;
-
-// Two lists: one BlockList matches IPv4 addresses against its IPv6 ranges through mapping.
-const blockedV4 = new BlockList();
-const blockedV6 = new BlockList();
-for (const [net, prefix] of [
-  ['0.0.0.0', 8], // unspecified, "this network"
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10], // carrier-grade NAT
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.168.0.0', 16],
-  ['224.0.0.0', 4], // multicast
-  ['255.255.255.255', 32],
-] as const) {
-  blockedV4.addSubnet(net, prefix, 'ipv4');
-}
-for (const [net, prefix] of [
-  ['::', 96], // unspecified, loopback and the old IPv4-compatible form
-  ['::ffff:0:0', 96], // IPv4-mapped
-  ['fc00::', 7], // unique local
-  ['fe80::', 10],
-  ['ff00::', 8],
-] as const) {
-  blockedV6.addSubnet(net, prefix, 'ipv6');
-}
-
-/** True for an address no user-given link may reach: loopback, private, link-local and the like. */
-export function isInternalAddress(address: string): boolean {
-  const family = isIP(address);
-  if (family === 0) return true;
-  return family === 4 ? blockedV4.check(address, 'ipv4') : blockedV6.check(address, 'ipv6');
-}
 
 /** "FETCH_ALLOW" text → the set of "host:port" pairs, lower case. */
 export function parseAllowList(raw: string): Set<string> {
@@ -124,7 +163,7 @@ async function vet(url: URL, policy: FetchPolicy): Promise<{ address: string; fa
   }
   if (addresses.length === 0) throw fail('dns');
   // Every address must pass: a name with one public and one private address is refused.
-  if (!allowed && addresses.some((a) => isInternalAddress(a.address))) throw fail('interno');
+  if (!allowed && addresses.some((a) => !isPublicAddress(a.address))) throw fail('interno');
   return addresses[0]!;
 }
 
@@ -147,14 +186,15 @@ const pinned =
     else callback(null, address, family);
   };
 
-/** Counts the bytes that pass and fails past the limit. */
-function limiter(maxBytes: number, counted: (bytes: number) => void): Transform {
+/** Counts the bytes that pass and fails past the fetch's limit or the process's. */
+function limiter(maxBytes: number, place: Place, counted: (bytes: number) => void): Transform {
   let seen = 0;
   return new Transform({
     transform(chunk: Buffer, _enc, done) {
       seen += chunk.length;
       counted(seen);
       if (seen > maxBytes) done(fail('tamanho'));
+      else if (place.take && !place.take(chunk.length)) done(fail('ocupado'));
       else done(null, chunk);
     },
   });
@@ -245,7 +285,9 @@ export async function guardedFetch(
   const done = () =>
     fetchDone.publish({ outcome: failure?.reason ?? 'ok', bytes: received } satisfies FetchDone);
 
+  let place: Place = () => {};
   try {
+    if (policy.budget) place = await policy.budget.enter(controller.signal);
     for (let hop = 0; ; hop++) {
       const target = await untilAborted(vet(url, policy), controller.signal);
       const res = await requestOnce(url, target, headers, controller.signal);
@@ -264,7 +306,7 @@ export async function guardedFetch(
       const decode = decoder(res.headers['content-encoding']);
       const { stallMs } = policy;
       if (stallMs) arm(stallMs);
-      const limit = limiter(policy.maxBytes, (bytes) => {
+      const limit = limiter(policy.maxBytes, place, (bytes) => {
         received = bytes;
         if (stallMs) timer?.refresh();
       });
@@ -288,6 +330,7 @@ export async function guardedFetch(
         stopped = true;
         clearTimeout(timer);
         res.destroy();
+        place();
         done();
       });
       return {
@@ -306,6 +349,7 @@ export async function guardedFetch(
   } catch (err) {
     clearTimeout(timer);
     controller.abort();
+    place();
     failure = settle(err);
     done();
     throw failure;

@@ -3,8 +3,18 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { OperatorGate } from '../http/dispatcher';
+import { Refusal } from '../http/refusal';
 import { FetchFailure, parseAllowList } from '../net/guarded-fetch';
-import { checkErrorOf, perCallerLimit, registerCheck } from './check';
+import { startService } from '../test-support';
+import { OPERATOR_HEADER, checkErrorOf, perCallerLimit, registerCheck } from './check';
+
+const PASSWORD = 'senha-do-painel';
+const operator: OperatorGate = {
+  async check(given) {
+    if (given !== PASSWORD) throw new Refusal(403, 'Senha do servidor incorreta.');
+  },
+};
 
 const PLAYLIST =
   '\uFEFF#EXTM3U\n#EXTINF:-1,Um\nhttp://a/1\n#EXTINF:-1,Dois\nhttp://a/2\n#EXTINF:-1,Três\nhttp://a/3\n';
@@ -42,6 +52,7 @@ beforeAll(async () => {
   await new Promise((resolve) => probe.close(resolve));
   app = Fastify();
   registerCheck(app, {
+    operator,
     policy: {
       allow: parseAllowList(`127.0.0.1:${port}, servidor.test:${port}, 127.0.0.1:${closedPort}`),
       timeoutMs: 30_000,
@@ -63,8 +74,17 @@ afterAll(async () => {
   await app.close();
 });
 
-async function check(query: string, remoteAddress = '203.0.113.1') {
-  const res = await app.inject({ method: 'GET', url: `/api/check?${query}`, remoteAddress });
+async function check(
+  query: string,
+  remoteAddress = '203.0.113.1',
+  headers: Record<string, string> = { [OPERATOR_HEADER]: PASSWORD },
+) {
+  const res = await app.inject({
+    method: 'GET',
+    url: `/api/check?${query}`,
+    remoteAddress,
+    headers,
+  });
   return { code: res.statusCode, body: res.json<Record<string, unknown>>() };
 }
 
@@ -160,6 +180,7 @@ describe('/api/check', () => {
   it('answers rate past the limit of one caller, not of another', async () => {
     const limited = Fastify();
     registerCheck(limited, {
+      operator,
       policy: { allow: new Set(), timeoutMs: 1, maxBytes: 1 },
       checksPerMinute: 3,
     });
@@ -168,6 +189,7 @@ describe('/api/check', () => {
         method: 'GET',
         url: '/api/check?url=http%3A%2F%2F10.0.0.1%2F',
         remoteAddress,
+        headers: { [OPERATOR_HEADER]: PASSWORD },
       });
     for (let i = 0; i < 3; i++)
       expect((await call('198.51.100.7')).json()).toEqual({ online: false, error: 'blocked' });
@@ -176,6 +198,39 @@ describe('/api/check', () => {
     expect(over.json()).toEqual({ online: false, error: 'rate' });
     expect((await call('198.51.100.8')).json()).toEqual({ online: false, error: 'blocked' });
     await limited.close();
+  });
+});
+
+describe('who may test', () => {
+  it.each([
+    ['no operator password', {}],
+    ['a wrong one', { [OPERATOR_HEADER]: 'chute' }],
+    ['a page of another site', { [OPERATOR_HEADER]: PASSWORD, 'sec-fetch-site': 'cross-site' }],
+  ])('refuses %s without fetching anything', async (_case, headers) => {
+    const { code, body } = await check(q(`${base}/ok`), '203.0.113.2', headers);
+    expect(code).toBe(403);
+    expect(body).toEqual({ online: false, error: 'auth' });
+  });
+
+  it('takes the operator password of the service and allows no other origin', async () => {
+    const svc = await startService();
+    try {
+      const ask = (password: string) =>
+        svc.inject({
+          method: 'GET',
+          url: '/api/check?url=http%3A%2F%2F10.0.0.1%2F',
+          headers: { origin: 'https://outro.test', [OPERATOR_HEADER]: password },
+        });
+      const refused = await ask('chute');
+      expect([refused.status, refused.body]).toEqual([403, { online: false, error: 'auth' }]);
+      const ok = await ask('admin-de-teste');
+      expect(ok.body).toEqual({ online: false, error: 'blocked' });
+      for (const reply of [refused, ok]) {
+        expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+      }
+    } finally {
+      await svc.close();
+    }
   });
 });
 

@@ -1,4 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { OperatorGate } from '../http/dispatcher';
+import { Refusal } from '../http/refusal';
 import { M3uParser } from '../lists/m3u';
 import {
   type FetchPolicy,
@@ -9,7 +11,16 @@ import {
 
 /** Why a test found no answer; the panel turns the code into its own words. */
 export type CheckError =
-  'dns' | 'timeout' | 'refused' | 'unreachable' | 'tls' | 'blocked' | 'invalid' | 'rate' | 'other';
+  | 'dns'
+  | 'timeout'
+  | 'refused'
+  | 'unreachable'
+  | 'tls'
+  | 'blocked'
+  | 'invalid'
+  | 'rate'
+  | 'auth'
+  | 'other';
 
 export interface CheckReply {
   online: boolean;
@@ -122,18 +133,30 @@ export function perCallerLimit(max: number, now: () => number): (caller: string)
 export interface CheckOptions {
   /** The user-given-address policy; its time and size limits are replaced by the test's own. */
   policy: FetchPolicy;
+  /** The test is the operator's tool: it takes the operator password (header OPERATOR_HEADER). */
+  operator: OperatorGate;
   checksPerMinute: number;
   clock?: () => number;
   timeoutMs?: number;
+}
+
+/** The operator password travels in this header, never in the address. */
+export const OPERATOR_HEADER = 'x-kelvra-admin';
+
+/** A browser says where a request came from; only the panel's own pages may ask. */
+function fromAnotherSite(req: FastifyRequest): boolean {
+  const site = req.headers['sec-fetch-site'];
+  return typeof site === 'string' && site !== 'same-origin' && site !== 'none';
 }
 
 const first = (value: unknown): string =>
   typeof value === 'string' ? value.trim() : Array.isArray(value) ? first(value[0]) : '';
 
 /**
- * The relay's address test, GET /api/check?url=…[&tipo=m3u]: always a JSON object, 429 with
- * `rate` past the caller's limit. Tested addresses often carry a login, so the route logs
- * nothing below warnings (no request line with the query).
+ * The relay's address test, GET /api/check?url=…[&tipo=m3u], for the operator alone and from
+ * this site only (no CORS): always a JSON object, 429 with `rate` past the caller's limit, 403
+ * with `auth` without the operator password. Tested addresses often carry a login, so the route
+ * logs nothing below warnings (no request line with the query).
  */
 export function registerCheck(app: FastifyInstance, options: CheckOptions): void {
   const clock = options.clock ?? Date.now;
@@ -143,9 +166,17 @@ export function registerCheck(app: FastifyInstance, options: CheckOptions): void
     maxBytes: CHECK_READ_BYTES,
   };
   const withinLimit = perCallerLimit(options.checksPerMinute, clock);
-  app.get('/api/check', { logLevel: 'warn' }, async (req, reply) => {
+  app.get('/api/check', { logLevel: 'warn', config: { cors: false } }, async (req, reply) => {
     reply.header('cache-control', 'no-store');
+    if (fromAnotherSite(req)) return reply.code(403).send({ online: false, error: 'auth' });
     if (!withinLimit(req.ip)) return reply.code(429).send({ online: false, error: 'rate' });
+    try {
+      await options.operator.check(first(req.headers[OPERATOR_HEADER]), req.ip);
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+      const error: CheckError = err.status === 429 ? 'rate' : 'auth';
+      return reply.code(err.status).send({ online: false, error });
+    }
     const query = (req.query ?? {}) as Record<string, unknown>;
     return checkAddress(first(query['url']), first(query['tipo']) === 'm3u', policy, clock);
   });

@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RelayClient, openPhone, openTv } from '../../test/support/relay-client';
-import { JOIN_BAD_CODE, JOIN_UNKNOWN_CODE, type Relay } from './relay';
+import { JOIN_BAD_CODE, JOIN_TOO_MANY, JOIN_UNKNOWN_CODE, type Relay } from './relay';
 import { RELAY_LIMITS, type RelayLimits, registerRelay } from './socket';
 
 const draws = vi.hoisted(() => ({ fixed: [] as number[] }));
@@ -109,6 +109,32 @@ describe('relay', () => {
     const flood = await RelayClient.open(url);
     for (let i = 0; i < 30; i++) flood.send({ type: 'nav', dir: 'up' });
     expect(await flood.closed).toBe(1008);
+  });
+
+  it('stops code guessing: per socket, per address, and caps sockets per address', async () => {
+    await start({ failedJoinsPerSocket: 3, failedJoinsPerAddress: 5, socketsPerAddress: 4 });
+    const { tv, code } = await openTv(url);
+    const wrong = code === 'ZZZZZ' ? 'YYYYY' : 'ZZZZZ';
+    const guesser = await RelayClient.open(url);
+    for (let i = 0; i < 3; i++) {
+      guesser.send({ type: 'join', code: wrong });
+      expect(await guesser.next()).toMatchObject({ ok: false, error: JOIN_UNKNOWN_CODE });
+    }
+    expect(await guesser.closed).toBe(1008);
+
+    // A fresh socket of the same address has two wrong tries left, then even the right code waits.
+    const second = await RelayClient.open(url);
+    for (const guess of ['AB', wrong]) {
+      second.send({ type: 'join', code: guess });
+      expect((await second.next())['ok']).toBe(false);
+    }
+    second.send({ type: 'join', code });
+    expect(await second.next()).toEqual({ type: 'join-result', ok: false, error: JOIN_TOO_MANY });
+
+    // tv and second are open: two more sockets fit, the next is closed at once.
+    const more = [await RelayClient.open(url), await RelayClient.open(url)];
+    expect(await (await RelayClient.open(url)).closed).toBe(1008);
+    for (const socket of [...more, second, tv]) socket.close();
   });
 
   it('drops a television that stops answering heartbeats and tells its phone', async () => {

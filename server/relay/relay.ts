@@ -5,6 +5,10 @@ export interface RelayPeer {
   send(text: string): void;
   /** Drops the connection (the link to the other instances failed under it). */
   close?(): void;
+  /** False while this socket or its address may not try another code. */
+  mayJoin?(): boolean;
+  /** A join named a code no television holds (or no code at all). */
+  joinFailed?(): void;
 }
 
 /** What the transport tells the relay about one connection. */
@@ -29,6 +33,7 @@ const RESUME_CLAIM_TRIES = 10;
 const RESUME_CLAIM_PAUSE_MS = 200;
 
 export const JOIN_BAD_CODE = 'Digite o código de 4 ou 5 letras e números mostrado na TV.';
+export const JOIN_TOO_MANY = 'Códigos errados demais. Espere alguns minutos e tente de novo.';
 
 /**
  * What joins the relays of several instances: televisions' codes held across all of them, and
@@ -324,6 +329,7 @@ export class Relay {
       if (closed || !phone) return;
       if (!holder) {
         send(peer, { type: 'join-result', ok: false, error: JOIN_UNKNOWN_CODE });
+        peer.joinFailed?.();
         return;
       }
       leaveTv();
@@ -349,9 +355,14 @@ export class Relay {
       join: (msg) => {
         if (hello) return;
         leaveTv();
+        if (peer.mayJoin && !peer.mayJoin()) {
+          send(peer, { type: 'join-result', ok: false, error: JOIN_TOO_MANY });
+          return;
+        }
         const code = typeof msg['code'] === 'string' ? msg['code'].trim().toUpperCase() : '';
         if (!/^[A-Z0-9]{4,5}$/.test(code)) {
           send(peer, { type: 'join-result', ok: false, error: JOIN_BAD_CODE });
+          peer.joinFailed?.();
           return;
         }
         phone ??= { peer, tv: null, remote: null, waiting: null };
@@ -362,7 +373,10 @@ export class Relay {
         }
         if (!target) {
           if (this.link) void joinRemote(code).catch(() => peer.close?.());
-          else send(peer, { type: 'join-result', ok: false, error: JOIN_UNKNOWN_CODE });
+          else {
+            send(peer, { type: 'join-result', ok: false, error: JOIN_UNKNOWN_CODE });
+            peer.joinFailed?.();
+          }
           return;
         }
         phone.tv = target;

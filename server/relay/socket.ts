@@ -13,6 +13,13 @@ export interface RelayLimits {
   heartbeatMs: number;
   /** Replies queued for a socket that does not read them; past this it is dropped. */
   maxBufferedBytes: number;
+  /** Sockets one network address may hold open at once; the next is closed (1008). */
+  socketsPerAddress: number;
+  /** Joins with a wrong code one socket may make before it is closed (1008). */
+  failedJoinsPerSocket: number;
+  /** Joins with a wrong code one address may make in `failedJoinWindowMs`; then joins wait. */
+  failedJoinsPerAddress: number;
+  failedJoinWindowMs: number;
 }
 
 export const RELAY_LIMITS: RelayLimits = {
@@ -22,6 +29,12 @@ export const RELAY_LIMITS: RelayLimits = {
   burst: 80,
   heartbeatMs: 30_000,
   maxBufferedBytes: 1024 * 1024,
+  // A household behind one address: a few televisions and a phone or two each.
+  socketsPerAddress: 20,
+  // A typo or two is normal; a code is five characters out of 36.
+  failedJoinsPerSocket: 5,
+  failedJoinsPerAddress: 30,
+  failedJoinWindowMs: 15 * 60_000,
 };
 
 const POLICY_VIOLATION = 1008;
@@ -39,6 +52,30 @@ function rateGate(limits: RelayLimits, now: () => number): () => boolean {
     if (tokens < 1) return false;
     tokens -= 1;
     return true;
+  };
+}
+
+/** Wrong joins per address in fixed windows, in memory; old windows are swept as time goes. */
+function failedJoins(limits: RelayLimits, now: () => number) {
+  const windows = new Map<string, { start: number; count: number }>();
+  let swept = now();
+  const current = (ip: string) => {
+    const t = now();
+    if (t - swept >= limits.failedJoinWindowMs) {
+      for (const [key, w] of windows)
+        if (t - w.start >= limits.failedJoinWindowMs) windows.delete(key);
+      swept = t;
+    }
+    const w = windows.get(ip);
+    return w && t - w.start < limits.failedJoinWindowMs ? w : undefined;
+  };
+  return {
+    allowed: (ip: string) => (current(ip)?.count ?? 0) < limits.failedJoinsPerAddress,
+    count(ip: string) {
+      const w = current(ip);
+      if (w) w.count += 1;
+      else windows.set(ip, { start: now(), count: 1 });
+    },
   };
 }
 
@@ -68,10 +105,26 @@ export async function registerRelay(
   heartbeat.unref();
   app.addHook('onClose', async () => clearInterval(heartbeat));
 
-  app.get('/ws', { websocket: true }, (socket) => {
+  const openByAddress = new Map<string, number>();
+  const wrongJoins = failedJoins(limits, Date.now);
+
+  app.get('/ws', { websocket: true }, (socket, req) => {
+    const ip = req.ip;
+    const open = (openByAddress.get(ip) ?? 0) + 1;
+    openByAddress.set(ip, open);
+    socket.on('close', () => {
+      const left = (openByAddress.get(ip) ?? 1) - 1;
+      if (left > 0) openByAddress.set(ip, left);
+      else openByAddress.delete(ip);
+    });
+    if (open > limits.socketsPerAddress) {
+      socket.close(POLICY_VIOLATION, 'Conexões demais deste endereço.');
+      return;
+    }
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
     const withinRate = rateGate(limits, Date.now);
+    let failed = 0;
     const connection = relay.connect({
       send(text) {
         if (socket.readyState !== socket.OPEN) return;
@@ -79,6 +132,13 @@ export async function registerRelay(
         else socket.send(text);
       },
       close: () => socket.terminate(),
+      mayJoin: () => wrongJoins.allowed(ip),
+      joinFailed() {
+        wrongJoins.count(ip);
+        if (++failed >= limits.failedJoinsPerSocket) {
+          socket.close(POLICY_VIOLATION, 'Códigos errados demais.');
+        }
+      },
     });
     socket.on('message', (data, isBinary) => {
       if (!withinRate()) {

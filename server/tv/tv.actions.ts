@@ -7,6 +7,7 @@ import { digest, randomToken } from '../accounts/secrets';
 import type { Db } from '../db/database';
 import type { ActionContext, ActionTable } from '../http/dispatcher';
 import { Refusal } from '../http/refusal';
+import type { CodeLookups } from '../media/code-lookups';
 import {
   type TvDecisao,
   decideTvCodigo,
@@ -20,6 +21,8 @@ import {
 export interface TvDeps {
   db: Db;
   limiter: AttemptLimiter;
+  /** Phone-side code checks count with every other code look-up of the address. */
+  lookups: CodeLookups;
   clock: () => number;
   publicUrl: string;
   /** New codes one network address may ask for in 15 minutes. */
@@ -53,8 +56,10 @@ export function tvActions(deps: TvDeps): ActionTable {
   /** The live, undecided code the phone names; refuses otherwise. */
   async function pending(ctx: ActionContext) {
     const codigo = normalise(ctx.fields.codigo ?? '');
+    await deps.lookups.take(ctx.ip);
     const found = TV_CODE.test(codigo) ? await tvCodigoByCodigo(db, codigo) : undefined;
     if (!found || found.expiraEm <= clock()) throw new Refusal(404, NOT_FOUND, 'codigo');
+    await deps.lookups.found(ctx.ip);
     if (found.decisao !== null) throw new Refusal(409, ALREADY_DECIDED, 'codigo');
     return found;
   }

@@ -1,5 +1,12 @@
+import { JSONParser } from '@streamparser/json';
 import { DESCRIPTION_MAX, type Programme, TITLE_MAX } from '../lists/xmltv';
-import { type FetchPolicy, FetchFailure, guardedFetch, readText } from '../net/guarded-fetch';
+import {
+  type FetchPolicy,
+  FetchFailure,
+  type GuardedResponse,
+  guardedFetch,
+  readText,
+} from '../net/guarded-fetch';
 
 /** The login of one Xtream list, password already unsealed; never logged or stored as is. */
 export interface XtreamLogin {
@@ -11,6 +18,13 @@ export interface XtreamLogin {
 export type XtreamKind = 'vod' | 'series' | 'live';
 
 /** A failure to show the user: the provider's fault, never a 500. */
+const providerError = (err: unknown): Error => {
+  if (err instanceof FetchFailure) return new ProviderError(err.erro);
+  if (err instanceof ProviderError) return err;
+  // The streaming parser's own errors: the reply is no JSON.
+  return new ProviderError(PROVIDER_TEXTS.naoJson);
+};
+
 export class ProviderError extends Error {
   constructor(readonly erro: string) {
     super(erro);
@@ -139,34 +153,97 @@ export function guideTime(stamp: unknown, text: unknown): number {
   return Number.isFinite(parsed) ? parsed : NaN;
 }
 
-/** Calls to a provider's player API through the fetch guard. */
-export class XtreamClient {
-  constructor(private readonly policy: FetchPolicy) {}
+export interface XtreamLimits {
+  /** Largest reply read whole (an account, a film's or a series' details, a short guide). */
+  maxReplyBytes: number;
+  /** Most elements kept of a list reply (categories, channels, films, series). */
+  maxItems: number;
+}
 
-  async call(login: XtreamLogin, action: string, extra: Record<string, string> = {}) {
+/**
+ * Calls to a provider's player API through the fetch guard. A list reply can be tens of
+ * megabytes: it is parsed as it streams in and each element reduced at once, so only what a card
+ * needs is held; any other reply is small and read whole, under a much lower size limit.
+ */
+export class XtreamClient {
+  private readonly replyPolicy: FetchPolicy;
+
+  constructor(
+    private readonly policy: FetchPolicy,
+    private readonly limits: XtreamLimits,
+  ) {
+    this.replyPolicy = { ...policy, maxBytes: Math.min(policy.maxBytes, limits.maxReplyBytes) };
+  }
+
+  private async fetch(
+    login: XtreamLogin,
+    action: string,
+    extra: Record<string, string>,
+    policy: FetchPolicy,
+  ): Promise<GuardedResponse> {
     const query = new URLSearchParams({ username: login.usuario, password: login.senha });
     if (action) query.set('action', action);
     for (const [k, v] of Object.entries(extra)) query.set(k, v);
-    let text: string;
-    let status: number;
+    let res: GuardedResponse;
     try {
-      const res = await guardedFetch(`${login.servidor}/player_api.php?${query}`, this.policy, {
+      res = await guardedFetch(`${login.servidor}/player_api.php?${query}`, policy, {
         'user-agent': USER_AGENT,
         accept: 'application/json',
       });
-      status = res.status;
+    } catch (err) {
+      throw providerError(err);
+    }
+    if (res.status >= 200 && res.status < 300) return res;
+    res.abort();
+    if (res.status === 401 || res.status === 403) throw new ProviderError(PROVIDER_TEXTS.recusou);
+    throw new ProviderError(PROVIDER_TEXTS.status(res.status));
+  }
+
+  /** A reply read whole and parsed. */
+  async call(login: XtreamLogin, action: string, extra: Record<string, string> = {}) {
+    const res = await this.fetch(login, action, extra, this.replyPolicy);
+    let text: string;
+    try {
       text = await readText(res);
     } catch (err) {
-      if (err instanceof FetchFailure) throw new ProviderError(err.erro);
-      throw err;
+      throw providerError(err);
     }
-    if (status === 401 || status === 403) throw new ProviderError(PROVIDER_TEXTS.recusou);
-    if (status < 200 || status >= 300) throw new ProviderError(PROVIDER_TEXTS.status(status));
     try {
       return JSON.parse(text) as unknown;
     } catch {
       throw new ProviderError(PROVIDER_TEXTS.naoJson);
     }
+  }
+
+  /**
+   * The elements of a list reply (an array, or an object keyed by position), each reduced by
+   * `keep` as soon as it is parsed; undefined drops it. At most `maxItems` are kept.
+   */
+  async list<T>(
+    login: XtreamLogin,
+    action: string,
+    keep: (element: unknown) => T | undefined,
+  ): Promise<T[]> {
+    const res = await this.fetch(login, action, {}, this.policy);
+    const kept: T[] = [];
+    const parser = new JSONParser({ paths: ['$.*'], keepStack: false });
+    parser.onValue = ({ value }) => {
+      if (kept.length >= this.limits.maxItems) return;
+      const item = keep(value);
+      if (item !== undefined) kept.push(item);
+    };
+    try {
+      for await (const chunk of res.body) {
+        parser.write(chunk as Buffer);
+        if (parser.isEnded || kept.length >= this.limits.maxItems) break;
+      }
+      if (!parser.isEnded && kept.length < this.limits.maxItems) parser.end();
+    } catch (err) {
+      throw providerError(err);
+    } finally {
+      res.abort();
+    }
+    return kept;
   }
 
   /** True when the provider accepts the login. */
@@ -177,29 +254,28 @@ export class XtreamClient {
   }
 
   async categories(login: XtreamLogin, kind: XtreamKind): Promise<XtreamCategory[]> {
-    return arr(await this.call(login, `get_${kind}_categories`))
-      .map(obj)
-      .map((c) => ({ id: str(c['category_id']), nome: str(c['category_name']) }))
-      .filter((c) => c.id !== '');
+    return this.list(login, `get_${kind}_categories`, (raw) => {
+      const c = obj(raw);
+      const id = str(c['category_id']);
+      return id === '' ? undefined : { id, nome: str(c['category_name']) };
+    });
   }
 
   /** Every item of a kind, in the provider's order, reduced to what a card needs. */
   async items(login: XtreamLogin, kind: XtreamKind): Promise<XtreamItem[]> {
     const action = kind === 'series' ? 'get_series' : `get_${kind}_streams`;
-    const items: XtreamItem[] = [];
-    for (const raw of arr(await this.call(login, action))) {
+    return this.list(login, action, (raw) => {
       const s = obj(raw);
       const id = cleanId(kind === 'series' ? s['series_id'] : s['stream_id']);
-      if (!id) continue;
-      items.push({
+      if (!id) return undefined;
+      return {
         id,
         nome: str(s['name']) || str(s['title']),
         capa: str(kind === 'series' ? s['cover'] : s['stream_icon']),
         ext: kind === 'vod' ? cleanExt(s['container_extension']) : '',
         cat: str(s['category_id']),
-      });
-    }
-    return items;
+      };
+    });
   }
 
   /** A live channel's next programmes, in time order; none when the provider has no guide. */

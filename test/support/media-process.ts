@@ -72,7 +72,7 @@ export async function accountWithCode(url: string) {
   form.append('a', 'registrar');
   form.append('nome', `Conta ${Date.now()}`);
   form.append('email', '');
-  form.append('senha', 'segredo');
+  form.append('senha', 'segredo-do-album');
   form.append('termos', '1');
   const made = await fetch(`${url}/midia-contas.php`, { method: 'POST', body: form });
   const cookie = (made.headers.get('set-cookie') ?? '').split(';')[0]!;

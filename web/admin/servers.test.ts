@@ -6,7 +6,6 @@ import {
   SERVERS_KEY,
   type ServerEntry,
   addServer,
-  checkApiBase,
   checkServer,
   disconnectServer,
   getServers,
@@ -16,17 +15,21 @@ import {
   seedServers,
   statusLine,
 } from './servers';
+import { KV_ADMIN } from './admin-api';
 
 const stored = (): ServerEntry[] => JSON.parse(localStorage.getItem(SERVERS_KEY) ?? 'null');
 const put = (list: unknown) => localStorage.setItem(SERVERS_KEY, JSON.stringify(list));
+
+const sentHeaders: Headers[] = [];
 
 /** A relay that answers each test with the next reply, or one that the test releases itself. */
 function relay(...replies: (Record<string, unknown> | string)[]) {
   const calls: string[] = [];
   vi.stubGlobal(
     'fetch',
-    vi.fn(async (url: string) => {
+    vi.fn(async (url: string, init?: RequestInit) => {
       calls.push(url);
+      sentHeaders.push(new Headers(init?.headers));
       const reply = replies.shift() ?? {};
       return new Response(typeof reply === 'string' ? reply : JSON.stringify(reply));
     }),
@@ -51,28 +54,6 @@ describe('normalizeCheckUrl', () => {
     ['', null],
   ])('%j → %j', (text, expected) => {
     expect(normalizeCheckUrl(text)).toBe(expected);
-  });
-});
-
-describe('checkApiBase', () => {
-  const page = (href: string) => new URL(href) as unknown as Location;
-  it.each([
-    [
-      'wss://relay.zenturo.com/ws',
-      'https://painel.zenturo.com/admin.html',
-      'https://relay.zenturo.com',
-    ],
-    [
-      'ws://relay.zenturo.com:9000/ws',
-      'https://painel.zenturo.com/',
-      'http://relay.zenturo.com:9000',
-    ],
-    ['', 'https://painel.zenturo.com/', 'https://painel.zenturo.com'],
-    ['não é endereço', 'https://painel.zenturo.com/', 'https://painel.zenturo.com'],
-    ['wss://relay.zenturo.com/ws', 'http://localhost:8080/admin.html', 'http://localhost:8080'],
-    ['wss://relay.zenturo.com/ws', 'http://127.0.0.1:5173/', 'http://127.0.0.1:5173'],
-  ])('relay %j on %s → %s', (setting, href, expected) => {
-    expect(checkApiBase(setting, page(href))).toBe(expected);
   });
 });
 
@@ -182,6 +163,15 @@ describe('addServer', () => {
 });
 
 describe('checkServer', () => {
+  it('sends the operator password in a header, never in the address', async () => {
+    KV_ADMIN.senha = 'senha-do-painel';
+    const calls = relay({ online: true, status: 200, ms: 1 });
+    put([{ id: 'srv.com', tipo: 'dns', status: 'online', detail: 'x' }]);
+    await checkServer('srv.com');
+    expect(sentHeaders.at(-1)!.get('x-kelvra-admin')).toBe('senha-do-painel');
+    expect(calls.at(-1)).not.toContain('senha');
+  });
+
   it.each([
     ['a reply that is not JSON', '<html>proxy</html>'],
     ['JSON without online', '{"erro":"Pedido inválido."}'],

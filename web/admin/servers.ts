@@ -1,6 +1,7 @@
-import { buscarLendo } from '../core/http';
+import { pedir } from '../core/http';
 import { deviceStore, isPlainObject, readJson, writeJson } from '../core/store';
 import { quantos } from './counts';
+import { KV_ADMIN } from './admin-api';
 
 /** The operator's notebook of content servers, kept only on this device. */
 export const SERVERS_KEY = 'kelvra:servers';
@@ -36,6 +37,7 @@ export const CHECK_ERROR_TEXT: Readonly<Record<string, string>> = {
   blocked: 'endereço não permitido (rede interna)',
   invalid: 'endereço inválido',
   rate: 'muitos testes seguidos — tente em 1 minuto',
+  auth: 'senha do servidor recusada — entre de novo no painel',
   other: 'falha de conexão',
 };
 
@@ -66,23 +68,6 @@ export function normalizeCheckUrl(text: string): string | null {
   if (/^https?:\/\//i.test(t)) return t;
   if (/^[\p{L}\p{N}-]+(\.[\p{L}\p{N}-]+)+(:\d+)?(\/\S*)?$/u.test(t)) return `http://${t}`;
   return null;
-}
-
-/**
- * The relay's origin for the address test: from the relay setting, unless it is empty, unreadable
- * or the panel runs on the local machine; then the panel's own origin.
- */
-export function checkApiBase(setting: string = __RELAY_URL__, page: Location = location): string {
-  const local = page.hostname.includes('localhost') || page.hostname.includes('127.0.0.1');
-  if (setting.trim() && !local) {
-    try {
-      const relay = new URL(setting.trim());
-      return `${relay.protocol === 'wss:' ? 'https:' : 'http:'}//${relay.host}`;
-    } catch {
-      // an unreadable setting falls back to the panel's origin
-    }
-  }
-  return page.origin;
 }
 
 /**
@@ -184,13 +169,22 @@ async function askRelay(
   url: string,
   tipo: ServerTipo,
 ): Promise<Record<string, unknown> | undefined> {
-  const reply = await buscarLendo(
-    `${checkApiBase()}/api/check`,
-    { url, tipo: tipo === 'm3u' ? 'm3u' : null },
+  const query = new URLSearchParams({ url });
+  if (tipo === 'm3u') query.set('tipo', 'm3u');
+  // The panel's own origin: the operator password goes to no other site.
+  const bruta = await pedir(
+    `${location.origin}/api/check?${query}`,
+    { cache: 'no-store', headers: { 'X-Kelvra-Admin': KV_ADMIN.senha } },
     { limiteMs: CHECK_LIMIT_MS },
   );
+  let body: unknown;
+  try {
+    body = bruta && JSON.parse(bruta.texto);
+  } catch {
+    return undefined;
+  }
   // A reply without `online` is not the test's answer (a proxy's error page, say).
-  return reply && typeof reply.body['online'] === 'boolean' ? reply.body : undefined;
+  return isPlainObject(body) && typeof body['online'] === 'boolean' ? body : undefined;
 }
 
 /** Tests the entry's address through the relay and records the outcome. */

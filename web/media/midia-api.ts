@@ -39,6 +39,8 @@ export interface Minhas {
   uso: number;
   limite: number;
   codigos: CodigoResumo[];
+  /** The owner shows their uploaded videos in the public showcase. */
+  na_vitrine: boolean;
 }
 
 export interface ItemAlbum {

@@ -183,11 +183,21 @@ export function startUploadScreen(): void {
   // ---------- codes list and manage overlay ----------
   const usoLinha = byId('uso-linha');
   const limiteAviso = byId('limite-aviso');
+  const naVitrine = byId<HTMLInputElement>('na-vitrine');
+
+  naVitrine.addEventListener('change', async () => {
+    const r = await midiaApi('vitrine_escolher', { mostrar: naVitrine.checked ? '1' : '0' });
+    if (!r.ok) {
+      naVitrine.checked = !naVitrine.checked;
+      alert(r.error);
+    }
+  });
 
   async function carregarMinhas(): Promise<Minhas | null> {
     const r = await midiaApi('minhas');
     if (!r.ok) return null;
     const minhas = r as unknown as Minhas;
+    naVitrine.checked = minhas.na_vitrine === true;
     usoLinha.textContent = `Plano ${minhas.plano_label}: ${minhas.uso}/${minhas.limite} DNS criados. Cada DNS pode ter quantos episódios você quiser.`;
     gerenciar.desenharLista(minhas.codigos);
     const cheio = minhas.uso >= minhas.limite;

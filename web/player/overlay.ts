@@ -136,6 +136,12 @@ export function openPlayer(first: PlayerSource, options: PlayerOptions): Player 
     restartTimer = setTimeout(dropRestart, RESTART_VISIBLE_MS);
   };
 
+  const unload = () => {
+    releaseSource(video);
+    // Without a source and a reload the element keeps its decoder and buffers alive.
+    video.removeAttribute('src');
+    video.load();
+  };
   const showError = (content: (Node | string)[]) => {
     if (!layer.isOpen) return;
     spinner.hidden = true;
@@ -154,8 +160,9 @@ export function openPlayer(first: PlayerSource, options: PlayerOptions): Player 
     // What the browser cannot play from the provider it gets once through the service.
     if (source.relay && !relayed) return playRelayed(source.relay);
     failed = true;
-    const content = options.erro(source.url);
-    showError(content);
+    // Nothing keeps loading behind the message, nor the browser's own loading mark.
+    unload();
+    showError(options.erro(source.url));
     if (relayed && source.relay) {
       void source.relay.motivo().then((motivo) => {
         if (motivo && current === source && failed) showError([el('p', {}, motivo)]);
@@ -200,10 +207,7 @@ export function openPlayer(first: PlayerSource, options: PlayerOptions): Player 
       binding?.close();
       dropRestart();
       listening.abort();
-      releaseSource(video);
-      // Without a source and a reload the element keeps its decoder and buffers alive.
-      video.removeAttribute('src');
-      video.load();
+      unload();
       options.onClose?.();
     },
   });

@@ -205,6 +205,18 @@ describe('stream relay', () => {
     await settled();
   });
 
+  it('tells the screens the relay is on, and where a server login’s item plays through it', async () => {
+    const ask = (url: string) =>
+      service.inject({
+        method: 'GET',
+        url,
+        headers: { host: HOST, cookie: `zp_sessao=${ana.device.cookie}` },
+      });
+    expect((await ask('/conta-listas.php?a=minhas_listas')).body['relay']).toBe(true);
+    const item = await ask(`/conta-xtream.php?lista=${xtreamLista}&url=1&tipo=live&id=2&ext=ts`);
+    expect(item.body['relay']).toBe(`/relay/${xtreamLista}/live/2.ts`);
+  });
+
   it('refuses strangers, other accounts’ lists and entries that are not in the list', async () => {
     expect((await fetch(new URL(`/relay/${lista}/e/0`, base))).status).toBe(401);
     const bia = await service.signUp();

@@ -35,13 +35,17 @@ export interface Cliente {
   relay_bytes_hoje?: number;
 }
 
-const GB = new Intl.NumberFormat('pt-BR', { maximumFractionDigits: 1 });
+const ONE_DECIMAL = new Intl.NumberFormat('pt-BR', { maximumFractionDigits: 1 });
 
-/** "relay 1 · 2,3 GB hoje", when the service relays streams. */
+/** "relay 1 · 2,3 GB hoje" (MB under a gigabyte), when the service relays streams. */
 function relayText(c: Cliente): string {
   if (c.relay_agora === undefined) return '';
-  const gb = GB.format((c.relay_bytes_hoje ?? 0) / 1024 ** 3);
-  return ` · relay ${c.relay_agora} · ${gb} GB hoje`;
+  const bytes = c.relay_bytes_hoje ?? 0;
+  const amount =
+    bytes >= 1024 ** 3
+      ? `${ONE_DECIMAL.format(bytes / 1024 ** 3)} GB`
+      : `${ONE_DECIMAL.format(bytes / 1024 ** 2)} MB`;
+  return ` · relay ${c.relay_agora} · ${amount} hoje`;
 }
 
 const ESTADOS: Record<string, string> = {

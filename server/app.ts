@@ -26,6 +26,8 @@ import { listGuides } from './lists/guide';
 import { listsActions } from './lists/lists.actions';
 import { sealer } from './lists/seal';
 import { OutboundBudget, parseAllowList } from './net/guarded-fetch';
+import { RelayBook } from './stream-relay/relay-book';
+import { registerStreamRelay } from './stream-relay/stream-relay';
 import { XtreamClient } from './xtream/xtream.client';
 import { xtreamActionOf, xtreamActions } from './xtream/xtream.actions';
 import { codeLookups } from './media/code-lookups';
@@ -142,6 +144,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // must not take their uploads under way for leftovers of a crash.
   if (config.databaseUrl) await mediaFiles.sweepOrphans(referenced, ORPHAN_GRACE_MS);
   else await mediaFiles.sweep(referenced);
+  const relayBook = config.streamRelay
+    ? new RelayBook(
+        { maxStreams: config.streamRelayMaxStreams, dayBytes: config.streamRelayDayBytes },
+        clock,
+      )
+    : undefined;
   const clients = clientsActions({
     db,
     files: mediaFiles,
@@ -150,6 +158,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     publicUrl: config.publicUrl,
     freePeriodDays: config.freePeriodDays,
     screenLimitOf: limitOf,
+    relay: relayBook,
   });
   mountEndpoint(
     app,
@@ -271,10 +280,29 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     limiter,
     fetchesPerAccount: config.listFetchesPerAccount,
   });
+  if (relayBook) {
+    registerStreamRelay(app, {
+      db,
+      clock,
+      listSealer,
+      sealer: sealer(config.secretKey, 'relay'),
+      // Not the outbound budget: relayed streams run for hours and have their own cap.
+      policy: {
+        ...policy,
+        stallMs: config.streamRelayStallMs,
+        maxBytes: config.streamRelayDayBytes,
+      },
+      copies,
+      sessions: gates.sessions,
+      screenLimitOf: limitOf,
+      book: relayBook,
+    });
+  }
   mountEndpoint(
     app,
     '/conta-listas.php',
     listsActions({
+      relay: relayBook,
       db,
       clock,
       sealer: listSealer,
@@ -288,7 +316,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   mountEndpoint(
     app,
     '/conta-xtream.php',
-    xtreamActions({ db, clock, sealer: listSealer, xtream, guides }),
+    xtreamActions({ db, clock, sealer: listSealer, xtream, guides, relay: !!relayBook }),
     gates,
     xtreamActionOf,
   );

@@ -73,6 +73,13 @@ export interface Config {
   readonly relaySocketsPerAddress: number;
   readonly relayJoinFailuresPerSocket: number;
   readonly relayJoinFailuresPerAddress: number;
+  /** Plays, through the service, what the browser cannot play straight from the provider. */
+  readonly streamRelay: boolean;
+  /** Relayed streams at once per instance, and relayed bytes per account per day. */
+  readonly streamRelayMaxStreams: number;
+  readonly streamRelayDayBytes: number;
+  /** A relayed body fails after this long without a byte from the provider. */
+  readonly streamRelayStallMs: number;
   readonly webDir: string;
   /** Release the sample catalogue shipped with the screens to every client on a new database. */
   readonly sampleCatalog: boolean;
@@ -231,6 +238,10 @@ export function loadConfig(env: Env = process.env): LoadedConfig {
     relaySocketsPerAddress: int(env, 'RELAY_SOCKETS_PER_ADDRESS', 20, 1, 100_000),
     relayJoinFailuresPerSocket: int(env, 'RELAY_JOIN_FAILURES_PER_SOCKET', 5, 1, 1000),
     relayJoinFailuresPerAddress: int(env, 'RELAY_JOIN_FAILURES_PER_ADDRESS', 30, 1, 1_000_000),
+    streamRelay: flag(env, 'STREAM_RELAY', false),
+    streamRelayMaxStreams: int(env, 'STREAM_RELAY_MAX_STREAMS', 100, 1, 100_000),
+    streamRelayDayBytes: int(env, 'STREAM_RELAY_DAY_BYTES', 10 * 1024 ** 3, 1024, 10 * 1024 ** 4),
+    streamRelayStallMs: int(env, 'STREAM_RELAY_STALL_MS', 15_000, 100, 600_000),
     webDir: path.resolve(text(env, 'WEB_DIR', './dist/web')),
     sampleCatalog: flag(env, 'SAMPLE_CATALOG', true),
     logLevel: text(env, 'LOG_LEVEL', 'info'),

@@ -80,7 +80,8 @@ export interface BenchAccount {
 const NOME = 'Ana Bench Teste';
 const EMAIL = 'bench@example.test';
 const CPF = '52998224725';
-const SENHA = 'senha-do-bench-1';
+/** The bench account's password, for signing more devices in. */
+export const SENHA = 'senha-do-bench-1';
 
 async function post(
   url: string,

@@ -24,6 +24,7 @@ import {
 } from '../accounts/accounts.store';
 import { forgetAttemptsOfConta } from '../accounts/attempts';
 import { dropClienteFromConteudos } from '../catalog/contents.store';
+import type { RelayBook } from '../stream-relay/relay-book';
 
 export interface ClientsDeps {
   db: Db;
@@ -34,6 +35,8 @@ export interface ClientsDeps {
   publicUrl: string;
   freePeriodDays: number;
   screenLimitOf: (plano: string) => number;
+  /** The stream relay, when it is on: each client's relayed streams and bytes. */
+  relay?: RelayBook;
 }
 
 const DAY = 86_400_000;
@@ -92,6 +95,9 @@ export function clientsActions(deps: ClientsDeps): { conta: ActionTable; catalog
     telas_em_uso: c.telas,
     telas_limite: deps.screenLimitOf(c.plano),
     criado_em: serviceDate(c.criadaEm),
+    ...(deps.relay
+      ? { relay_agora: deps.relay.streamsOf(c.id), relay_bytes_hoje: deps.relay.bytesToday(c.id) }
+      : {}),
   });
 
   const conta: ActionTable = {

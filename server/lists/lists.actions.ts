@@ -22,6 +22,7 @@ import {
   listasDaConta,
 } from './lists.store';
 import type { Sealer } from './seal';
+import type { RelayBook } from '../stream-relay/relay-book';
 
 export interface ListsDeps {
   db: Db;
@@ -31,6 +32,8 @@ export interface ListsDeps {
   xtream: XtreamClient;
   copies: ListCopies;
   maxLists: number;
+  /** The stream relay, when it is on. */
+  relay?: RelayBook;
 }
 
 export const LISTS_TEXTS = {
@@ -147,7 +150,21 @@ export function listsActions(deps: ListsDeps): ActionTable {
       async handle(ctx) {
         const contaId = ctx.conta!.contaId;
         await requireAccess(db, contaId, clock());
-        return { listas: (await listasDaConta(db, contaId)).map(record), max: deps.maxLists };
+        return {
+          listas: (await listasDaConta(db, contaId)).map(record),
+          max: deps.maxLists,
+          // One build serves sites with the relay and without: the player learns it here.
+          ...(deps.relay ? { relay: true } : {}),
+        };
+      },
+    },
+
+    relay_estado: {
+      method: 'GET',
+      who: 'conta',
+      handle(ctx) {
+        const erro = deps.relay?.takeRefusal(ctx.conta!.contaId);
+        return erro ? { erro } : {};
       },
     },
 

@@ -181,6 +181,21 @@ describe('guardedFetch limits', () => {
     expect(err.reason).toBe('tempo');
   });
 
+  it('lets a stream run past the time limit while bytes keep coming, and stops it when they stop', async () => {
+    let ticks = 0;
+    handler = (_req, res) => {
+      const tick = setInterval(() => (++ticks > 20 ? clearInterval(tick) : res.write('x')), 20);
+      res.on('close', () => clearInterval(tick));
+    };
+    const started = Date.now();
+    const err = await failure(
+      body(`http://127.0.0.1:${port}/`, policy({ timeoutMs: 100, stallMs: 150 })),
+    );
+    expect(err.reason).toBe('tempo');
+    expect(ticks).toBeGreaterThan(20);
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
   it('stops an endless body at the size limit', async () => {
     handler = (_req, res) => {
       const chunk = Buffer.alloc(4096, 'a');

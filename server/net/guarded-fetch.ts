@@ -47,8 +47,10 @@ export type Resolver = (host: string) => Promise<{ address: string; family: numb
 export interface FetchPolicy {
   /** "host:port" pairs let through although they point inside (tests, an operator's provider). */
   allow: ReadonlySet<string>;
-  /** For the whole fetch, body included. */
+  /** For the whole fetch, body included; with `stallMs`, until the answer's head only. */
   timeoutMs: number;
+  /** A body that runs as long as it keeps coming (a live stream): it fails after this long without a byte. */
+  stallMs?: number;
   /** Largest body, counted after decompression. */
   maxBytes: number;
   resolve?: Resolver;
@@ -264,11 +266,16 @@ export async function guardedFetch(
   }
   const controller = new AbortController();
   let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, policy.timeoutMs);
-  timer.unref();
+  let timer: NodeJS.Timeout | undefined;
+  const arm = (ms: number) => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, ms);
+    timer.unref();
+  };
+  arm(policy.timeoutMs);
   const settle = (err: unknown): FetchFailure => {
     if (err instanceof FetchFailure) return err;
     return timedOut ? fail('tempo') : fail('conexao', err);
@@ -297,7 +304,12 @@ export async function guardedFetch(
         continue;
       }
       const decode = decoder(res.headers['content-encoding']);
-      const limit = limiter(policy.maxBytes, place, (bytes) => (received = bytes));
+      const { stallMs } = policy;
+      if (stallMs) arm(stallMs);
+      const limit = limiter(policy.maxBytes, place, (bytes) => {
+        received = bytes;
+        if (stallMs) timer?.refresh();
+      });
       const body = decode ? res.pipe(decode).pipe(limit) : res.pipe(limit);
       let stopped = false;
       const forward = (err: unknown) => {

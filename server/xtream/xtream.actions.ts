@@ -8,6 +8,7 @@ import { type Programme, nowAndNext } from '../lists/xmltv';
 import { LISTS_TEXTS, providerRefusal } from '../lists/lists.actions';
 import { type OwnList, listaDaConta } from '../lists/lists.store';
 import type { Sealer } from '../lists/seal';
+import { RELAY_PREFIX } from '../stream-relay/stream-relay';
 import {
   type XtreamClient,
   type XtreamItem,
@@ -24,6 +25,8 @@ export interface XtreamDeps {
   sealer: Sealer;
   xtream: XtreamClient;
   guides: ListGuides;
+  /** Plays items through the service's stream relay too. */
+  relay?: boolean;
 }
 
 /** Items per category page. */
@@ -256,8 +259,14 @@ export function xtreamActions(deps: XtreamDeps): ActionTable {
       if (!PLAY_KINDS.includes(tipo)) throw invalid(TIPO, 'tipo');
       const id = cleanId(ctx.fields['id']);
       if (!id) throw invalid(LISTS_TEXTS.naoEncontrada, 'id');
-      const { login } = await loginOf(ctx);
-      return { url: playAddress(login, tipo, id, cleanExt(ctx.fields['ext'])) };
+      const { id: lista, login } = await loginOf(ctx);
+      const ext = cleanExt(ctx.fields['ext']);
+      return {
+        url: playAddress(login, tipo, id, ext),
+        ...(deps.relay
+          ? { relay: `${RELAY_PREFIX}${lista}/${tipo}/${id}${ext ? `.${ext}` : ''}` }
+          : {}),
+      };
     }),
   };
 }

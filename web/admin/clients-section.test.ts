@@ -52,6 +52,14 @@ describe('client rows', () => {
       ),
     ).toBe('Visto por último há 2 h · telas 1/2 · criada 02/01/2027');
     expect(linhaDaAtividade(cliente({ online: true }), agora)).toMatch(/^Online agora · /);
+    for (const [bytes, text] of [
+      [2.34 * 1024 ** 3, 'relay 1 · 2,3 GB hoje'],
+      [190 * 1024, 'relay 1 · 0,2 MB hoje'],
+    ] as const) {
+      expect(linhaDaAtividade(cliente({ relay_agora: 1, relay_bytes_hoje: bytes }), agora)).toBe(
+        `Visto por último nunca · telas 0/1 · ${text} · criada 02/01/2027`,
+      );
+    }
   });
 
   it('asks before a plan change in the words of the plan', () => {

@@ -30,6 +30,22 @@ export interface Cliente {
   telas_em_uso?: number;
   telas_limite?: number;
   criado_em: string;
+  /** With the stream relay on: streams it carries for the client now, and bytes today. */
+  relay_agora?: number;
+  relay_bytes_hoje?: number;
+}
+
+const ONE_DECIMAL = new Intl.NumberFormat('pt-BR', { maximumFractionDigits: 1 });
+
+/** "relay 1 · 2,3 GB hoje" (MB under a gigabyte), when the service relays streams. */
+function relayText(c: Cliente): string {
+  if (c.relay_agora === undefined) return '';
+  const bytes = c.relay_bytes_hoje ?? 0;
+  const amount =
+    bytes >= 1024 ** 3
+      ? `${ONE_DECIMAL.format(bytes / 1024 ** 3)} GB`
+      : `${ONE_DECIMAL.format(bytes / 1024 ** 2)} MB`;
+  return ` · relay ${c.relay_agora} · ${amount} hoje`;
 }
 
 const ESTADOS: Record<string, string> = {
@@ -48,12 +64,13 @@ export function linhaDoPeriodo(c: Cliente): { texto: string; tom: '' | 'perigo' 
   };
 }
 
-/** The fourth line: online or last seen, screens, creation day. */
+/** The fourth line: online or last seen, screens, relayed streams, creation day. */
 export function linhaDaAtividade(c: Cliente, agora: number): string {
   const visto = c.online
     ? 'Online agora'
     : `Visto por último ${haQuanto(c.visto_em || c.ultimo_login, agora)}`;
-  return `${visto} · telas ${c.telas_em_uso ?? 0}/${c.telas_limite ?? 1} · criada ${dia(c.criado_em)}`;
+  const telas = `telas ${c.telas_em_uso ?? 0}/${c.telas_limite ?? 1}`;
+  return `${visto} · ${telas}${relayText(c)} · criada ${dia(c.criado_em)}`;
 }
 
 /** The question before a plan change. */

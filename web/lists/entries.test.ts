@@ -4,13 +4,14 @@ import {
   type ListEntry,
   agrupar,
   countKinds,
+  entryFormat,
   filterEntries,
   groupsOf,
   initials2,
   searchNames,
   whenText,
 } from './entries';
-import { entryFailureText, isListHls } from './lists-screen';
+import { entryFailureText } from './lists-screen';
 
 const e = (t: string, n: string, g = ''): ListEntry => ({ t, n, g, l: '', u: `http://x/${n}` });
 
@@ -77,14 +78,16 @@ describe('list entries', () => {
 
 describe('entry playback', () => {
   it.each([
-    ['https://x/a.m3u8', true],
-    ['https://x/a.M3U8?t=1', true],
-    ['http://x/get.php?output=m3u8', true],
-    ['http://x/live/u/p/1.ts', true],
-    ['http://x/movie/u/p/1.mp4', false],
-    ['http://x/a.m3u8.mp4', false],
-  ])('%s counts as HLS: %s', (url, hls) => {
-    expect(isListHls(url)).toBe(hls);
+    ['https://x/a.m3u8', 'hls'],
+    ['https://x/a.M3U8?t=1', 'hls'],
+    ['http://x/get.php?output=m3u8', 'hls'],
+    ['http://x/live/u/p/1', 'hls'],
+    ['http://x/live/u/p/1.ts', 'ts'],
+    ['http://x/canal.TS?t=1', 'ts'],
+    ['http://x/movie/u/p/1.mp4', 'file'],
+    ['http://x/a.m3u8.mp4', 'file'],
+  ])('%s plays as %s', (url, format) => {
+    expect(entryFormat(url)).toBe(format);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import type { ListEntry } from '../../common/list-entry';
 import { normalizar } from '../../common/text';
+import type { StreamFormat } from '../player/source';
 
 export type { ListEntry };
 
@@ -77,3 +78,11 @@ export function whenText(text: unknown): string {
   const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})/.exec(typeof text === 'string' ? text : '');
   return m ? `${m[3]}/${m[2]}, ${m[4]}:${m[5]}` : '';
 }
+
+/** An entry address counts as HLS by its extension, an "output=m3u8" or a "/live/" path. */
+export const isListHls = (url: string): boolean =>
+  /\.m3u8(?:$|\?)/i.test(url) || /output=m3u8/i.test(url) || /\/live\//i.test(url);
+
+/** How an entry plays: MPEG-TS by its extension, HLS as above, else as a file. */
+export const entryFormat = (url: string): StreamFormat =>
+  /\.ts(?:$|\?)/i.test(url) ? 'ts' : isListHls(url) ? 'hls' : 'file';

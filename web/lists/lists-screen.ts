@@ -8,6 +8,7 @@ import {
   PAGE,
   agrupar,
   countKinds,
+  entryFormat,
   filterEntries,
   groupsOf,
   guideRef,
@@ -18,6 +19,7 @@ import {
 import { guiaDe } from './guide';
 import { openListPlayer } from './list-player';
 import { listasApi } from './lists-api';
+import { relayedSource } from './relay';
 import { abrirSerie } from './xtream-panels';
 
 /** An own list as the service gives it. */
@@ -40,10 +42,6 @@ const TS =
   'Não foi possível tocar o formato .ts neste navegador. Se o provedor oferecer m3u8, use a versão m3u8.';
 const OTHER =
   'Não foi possível tocar aqui. O provedor pode estar fora do ar, bloquear acesso de sites (CORS), exigir outro formato ou não ser compatível com o navegador. Tente num app de IPTV.';
-
-/** An entry address counts as HLS by its extension, an "output=m3u8" or a "/live/" path. */
-export const isListHls = (url: string): boolean =>
-  /\.m3u8(?:$|\?)/i.test(url) || /output=m3u8/i.test(url) || /\/live\//i.test(url);
 
 /** The message of a failed entry, in the order: blocked http, .ts, anything else. */
 export function entryFailureText(url: string, pageProtocol: string): string {
@@ -100,6 +98,12 @@ export function startListsScreen(): void {
   const more = byId<HTMLButtonElement>('visor-mais');
 
   let lists: OwnList[] = [];
+  // Told by the service: one build serves sites with the relay and without.
+  let relayOn = false;
+  const showRelayNotice = (on: boolean) => {
+    show(byId('listas-aviso-direto'), !on);
+    show(byId('listas-aviso-relay'), on);
+  };
   let editing: OwnList | undefined;
   const state = {
     list: undefined as OwnList | undefined,
@@ -126,6 +130,8 @@ export function startListsScreen(): void {
     }
     startError.textContent = '';
     lists = Array.isArray(res['listas']) ? res['listas'].filter(isOwnList) : [];
+    relayOn = res['relay'] === true;
+    showRelayNotice(relayOn);
     const max = Number(res['max']);
     show(addButton, !(Number.isFinite(max) && lists.length >= max));
     show(emptyLine, lists.length === 0);
@@ -404,7 +410,14 @@ export function startListsScreen(): void {
       info: entry.g ? `${entry.n} · ${entry.g}` : entry.n,
       titulo: entry.n,
       capa: entry.l,
-      hls: isListHls(entry.u),
+      formato: entryFormat(entry.u),
+      relay:
+        relayOn && state.list
+          ? relayedSource(
+              `/relay/${state.list.id}/e/${state.entries.indexOf(entry)}`,
+              entryFormat(entry.u),
+            )
+          : undefined,
       mensagem: entryFailureText(entry.u, location.protocol),
       copiar: 'Copiar link do canal',
     });

@@ -1,5 +1,8 @@
 import { guiaDe } from './guide';
 import { openListPlayer } from './list-player';
+import { entryFormat } from './entries';
+import { relayedSource } from './relay';
+import type { RelayedSource } from '../player/overlay';
 import type { XtRef } from './xtream-ref';
 import { ligarProgressoXt } from './xtream-resume';
 import { KelvraCatalogo } from './xtream-rows';
@@ -21,13 +24,20 @@ export function xtFailureText(url: string, pageProtocol: string): string {
 }
 
 /** Plays a provider address in the player, over any open film or series screen. */
-export function tocar(url: string, nome: string, infoText: string, ref?: XtRef): void {
+export function tocar(
+  url: string,
+  nome: string,
+  infoText: string,
+  ref?: XtRef,
+  relay?: RelayedSource,
+): void {
   openListPlayer({
     url,
     info: infoText ? `${nome} · ${infoText}` : nome,
     titulo: nome,
     capa: ref?.capa ?? '',
-    hls: /\.m3u8(?:\?|$)/i.test(url),
+    formato: entryFormat(url),
+    relay,
     mensagem: xtFailureText(url, location.protocol),
     copiar: 'Copiar link',
     guia:
@@ -53,5 +63,9 @@ export async function tocarPorRef(ref: XtRef, episodeTitle?: string): Promise<vo
     return;
   }
   const infoText = ref.tipo === 'live' ? 'Ao vivo' : ref.serie ? 'Série' : 'Filme';
-  tocar(url, ref.nome ?? '', episodeTitle ?? infoText, ref);
+  const relay =
+    res.ok && typeof res['relay'] === 'string'
+      ? relayedSource(res['relay'], entryFormat(url))
+      : undefined;
+  tocar(url, ref.nome ?? '', episodeTitle ?? infoText, ref, relay);
 }

@@ -48,4 +48,28 @@ describe('the player overlay', () => {
     expect(error.hidden).toBe(true);
     player.close();
   });
+
+  it.each([
+    ['a cap of the service', 'Muitos canais estão passando pelo serviço agora.'],
+    ['nothing the service knows of', undefined],
+  ])('switches once to the relay, then shows the error and %s', async (_, motivo) => {
+    const asked = vi.fn(async () => motivo);
+    const player = openPlayer(
+      {
+        ...source('http://prov/a.mp4', []),
+        relay: { url: '/relay/1/e/0', formato: 'file', motivo: asked },
+      },
+      { label: 'A', erro: (url) => [`falhou ${url}`] },
+    );
+    const error = player.overlay.querySelector<HTMLElement>('.player-error')!;
+    player.video.dispatchEvent(new Event('error'));
+    await vi.waitFor(() => expect(player.video.getAttribute('src')).toBe('/relay/1/e/0'));
+    expect(error.hidden).toBe(true);
+    player.video.dispatchEvent(new Event('error'));
+    expect(error.textContent).toBe('falhou http://prov/a.mp4');
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(1));
+    await Promise.resolve();
+    expect(error.textContent).toBe(motivo ?? 'falhou http://prov/a.mp4');
+    player.close();
+  });
 });

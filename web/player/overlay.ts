@@ -2,7 +2,7 @@ import { type Child, el } from '../core/dom';
 import { icon } from '../core/icon';
 import { openLayer } from '../core/layer';
 import { progressoFormatar } from '../catalog/progress';
-import { attachSource, isHlsUrl, releaseSource } from './source';
+import { type StreamFormat, attachSource, formatOf, releaseSource } from './source';
 
 export const LOADING_PICTURE = 'icons/video-carregando.png';
 const RESTART_VISIBLE_MS = 10_000;
@@ -17,12 +17,22 @@ export interface PlayerSource {
   url: string;
   titulo: string;
   capa?: string;
-  /** Played through hls.js where the surface cannot; by the address's extension otherwise. */
-  hls?: boolean;
+  /** How the address is played; by its extension when not given. */
+  formato?: StreamFormat;
+  /** The same stream through the service, tried once when the browser cannot play `url`. */
+  relay?: RelayedSource;
   /** The line under the video. */
   info: string;
   /** Resumes and records the position; `resumed` gets the position it jumped to. */
   retomar?: (video: HTMLVideoElement, resumed: (t: number) => void) => ResumeBinding | undefined;
+}
+
+/** A stream through the service's relay: its address, format, and why it was refused. */
+export interface RelayedSource {
+  url: string;
+  formato: StreamFormat;
+  /** After a failure: the Portuguese text of the service's cap that stopped it, if one did. */
+  motivo(): Promise<string | undefined>;
 }
 
 export interface PlayerOptions {
@@ -96,6 +106,7 @@ export function openPlayer(first: PlayerSource, options: PlayerOptions): Player 
 
   let current = first;
   let failed = false;
+  let relayed = false;
   let binding: ResumeBinding | undefined;
   let restart: HTMLElement | undefined;
   let restartTimer: ReturnType<typeof setTimeout> | undefined;
@@ -125,14 +136,38 @@ export function openPlayer(first: PlayerSource, options: PlayerOptions): Player 
     restartTimer = setTimeout(dropRestart, RESTART_VISIBLE_MS);
   };
 
-  const fail = () => {
+  const unload = () => {
+    releaseSource(video);
+    // Without a source and a reload the element keeps its decoder and buffers alive.
+    video.removeAttribute('src');
+    video.load();
+  };
+  const showError = (content: (Node | string)[]) => {
     if (!layer.isOpen) return;
-    failed = true;
     spinner.hidden = true;
     // The loading picture and the browser's own loading mark would look like it still loads.
     video.removeAttribute('poster');
-    errorBlock.replaceChildren(...options.erro(current.url));
+    errorBlock.replaceChildren(...content);
     errorBlock.hidden = false;
+  };
+  const playRelayed = (relay: RelayedSource) => {
+    relayed = true;
+    void attachSource(video, relay.url, fail, relay.formato);
+  };
+  const fail = () => {
+    if (!layer.isOpen || failed) return;
+    const source = current;
+    // What the browser cannot play from the provider it gets once through the service.
+    if (source.relay && !relayed) return playRelayed(source.relay);
+    failed = true;
+    // Nothing keeps loading behind the message, nor the browser's own loading mark.
+    unload();
+    showError(options.erro(source.url));
+    if (relayed && source.relay) {
+      void source.relay.motivo().then((motivo) => {
+        if (motivo && current === source && failed) showError([el('p', {}, motivo)]);
+      });
+    }
   };
   video.addEventListener('waiting', () => (spinner.hidden = failed), { signal });
   for (const type of ['canplay', 'playing']) {
@@ -145,6 +180,7 @@ export function openPlayer(first: PlayerSource, options: PlayerOptions): Player 
     dropRestart();
     current = source;
     failed = false;
+    relayed = false;
     errorBlock.hidden = true;
     spinner.hidden = false;
     video.poster = LOADING_PICTURE;
@@ -154,7 +190,10 @@ export function openPlayer(first: PlayerSource, options: PlayerOptions): Player 
     if (source.capa !== undefined) video.dataset['capa'] = source.capa;
     else delete video.dataset['capa'];
     binding = source.retomar?.(video, offerRestart);
-    void attachSource(video, source.url, fail, source.hls ?? isHlsUrl(source.url));
+    // An http address on an https page is blocked for sure: straight to the relay then.
+    if (source.relay && source.url.startsWith('http://') && location.protocol === 'https:') {
+      playRelayed(source.relay);
+    } else void attachSource(video, source.url, fail, source.formato ?? formatOf(source.url));
   };
 
   const layer = openLayer({
@@ -168,10 +207,7 @@ export function openPlayer(first: PlayerSource, options: PlayerOptions): Player 
       binding?.close();
       dropRestart();
       listening.abort();
-      releaseSource(video);
-      // Without a source and a reload the element keeps its decoder and buffers alive.
-      video.removeAttribute('src');
-      video.load();
+      unload();
       options.onClose?.();
     },
   });

@@ -5,6 +5,31 @@ import { attachSource, isHlsUrl, releaseSource } from './source';
 
 vi.mock('hls.js', () => import('./fake-hls'));
 
+/** A stand-in for mpegts.js: whether MSE is there, and the players made. */
+const ts = vi.hoisted(() => ({
+  supported: true,
+  players: [] as { url: string; media?: unknown; destroyed: boolean; onError?: () => void }[],
+}));
+vi.mock('mpegts.js', () => ({
+  default: {
+    Events: { ERROR: 'error' },
+    isSupported: () => ts.supported,
+    createPlayer: ({ url }: { url: string }) => {
+      const state = { url, destroyed: false } as (typeof ts.players)[number];
+      ts.players.push(state);
+      return {
+        on: (_e: string, f: () => void) => (state.onError = f),
+        attachMediaElement: (m: unknown) => (state.media = m),
+        load() {},
+        play() {},
+        unload() {},
+        detachMediaElement() {},
+        destroy: () => (state.destroyed = true),
+      };
+    },
+  },
+}));
+
 /** A video surface that plays HLS itself or not. */
 function surface(nativeHls: boolean): HTMLVideoElement {
   const video = document.createElement('video');
@@ -16,6 +41,8 @@ function surface(nativeHls: boolean): HTMLVideoElement {
 beforeEach(() => {
   hls.supported = true;
   hls.instances.length = 0;
+  ts.supported = true;
+  ts.players.length = 0;
 });
 
 describe('isHlsUrl', () => {
@@ -79,5 +106,21 @@ describe('attachSource', () => {
     releaseSource(video);
     await pending;
     expect(hls.instances).toHaveLength(0);
+  });
+
+  it('plays MPEG-TS through mpegts.js, releases it, and fails at once without MSE', async () => {
+    const video = surface(false);
+    const onError = vi.fn();
+    await attachSource(video, 'http://prov/live/1.ts', onError);
+    expect(ts.players).toMatchObject([{ url: 'http://prov/live/1.ts', media: video }]);
+    ts.players[0]!.onError!();
+    expect(onError).toHaveBeenCalledTimes(1);
+    releaseSource(video);
+    expect(ts.players[0]!.destroyed).toBe(true);
+
+    ts.supported = false;
+    await attachSource(video, '/relay/1/e/0', onError, 'ts');
+    expect(onError).toHaveBeenCalledTimes(2);
+    expect(ts.players).toHaveLength(1);
   });
 });

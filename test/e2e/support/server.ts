@@ -31,7 +31,11 @@ export async function freePort(): Promise<number> {
  * The real server on a free loopback port with a fresh data dir and the built screens. The port
  * is known before the start, so the links the service makes (TV codes, e-mails) lead back here.
  */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(
+  env: Record<string, string> = {},
+  /** When given, every log line of the service is kept here. */
+  logLines?: string[],
+): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'zp-e2e-'));
   const port = await freePort();
   const { config } = loadConfig({
@@ -49,8 +53,11 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     from: config.mailFrom,
     outboxDir: path.join(dataDir, 'outbox'),
   });
+  const logger = logLines
+    ? { level: 'info', stream: { write: (line: string) => void logLines.push(line) } }
+    : undefined;
   const start = async () => {
-    const app = await buildApp({ config, db, mailer });
+    const app = await buildApp({ config, db, mailer, logger });
     return { app, url: await app.listen({ port: config.port, host: '127.0.0.1' }) };
   };
   const { app, url } = await start();

@@ -119,9 +119,11 @@ test.describe('per-account data between devices', () => {
     await dialog.accept();
     await synced(page);
 
+    // Other pushes may still go out (the screen's own profiles); the refused value must not.
     let resent = false;
     page.on('request', (r) => {
-      if (r.postData()?.includes('dados_salvar')) resent = true;
+      const body = r.postData() ?? '';
+      if (body.includes('dados_salvar') && body.includes('pf_big')) resent = true;
     });
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Quem está assistindo?' })).toBeVisible();

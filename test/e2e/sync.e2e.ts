@@ -118,6 +118,8 @@ test.describe('per-account data between devices', () => {
     expect(dialog.message()).toContain('grandes demais');
     await dialog.accept();
     await synced(page);
+    // Every push of that start has had its reply.
+    await page.waitForLoadState('networkidle');
 
     // Other pushes may still go out (the screen's own profiles); the refused value must not.
     let resent = false;

@@ -47,11 +47,17 @@ export function kvListaPorPerfil(valor: unknown, perfis: string[]): Record<strin
   return isPlainObject(valor) ? valor : {};
 }
 
+/** The text of each key's push still waiting for its reply. */
+const emEnvio = new Map<ChaveDaConta, string>();
+
 /** Pushes one whole key in the background, marked unsent until the service confirms it. */
 export function enviarDadoDaConta(chave: ChaveDaConta, valor: unknown): void {
   if (!signedInMirror()) return;
-  setMark(chave, Date.now());
   const texto = JSON.stringify(valor);
+  // The same value already on its way is not sent twice: its reply settles the mark for both.
+  if (emEnvio.get(chave) === texto) return;
+  emEnvio.set(chave, texto);
+  setMark(chave, Date.now());
   void postarAcao(
     CONTA_API,
     'dados_salvar',
@@ -59,6 +65,7 @@ export function enviarDadoDaConta(chave: ChaveDaConta, valor: unknown): void {
     // The limit is on the encoded bytes: an accented character takes two or more.
     { keepalive: new TextEncoder().encode(texto).length <= KEEPALIVE_MAX_BYTES },
   ).then((res) => {
+    if (emEnvio.get(chave) === texto) emEnvio.delete(chave);
     // No reply, or another status, keeps the mark: the next pull sends the value again.
     if (res.ok || res.status === 400) setMark(chave, undefined);
     else if (res.status === 413) {

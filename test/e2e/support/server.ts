@@ -72,7 +72,11 @@ export async function startTestServer(
       server.app = (await start()).app;
     },
     async close() {
-      await server.app.close();
+      // A screen still polling keeps its connection busy, and a stopping service serves what
+      // comes on an open connection: a test server at teardown cuts them at once.
+      const closing = server.app.close();
+      server.app.server.closeAllConnections();
+      await closing;
       await db.destroy();
       await rm(dataDir, { recursive: true, force: true });
     },

@@ -279,9 +279,9 @@ async function fuzz(caller: Caller, runs: number): Promise<void> {
       const fileField = Object.keys(action.files ?? {})[0];
       const fieldArbs = Object.fromEntries(
         // An id field takes at most 16 digits; longer ones must be refused too.
-        Object.entries(declared).map(([f, spec]) => [
+        Object.entries(declared).map(([f, kind]) => [
           f,
-          valueFor(f, typeof spec === 'number' ? spec : 20, caller),
+          valueFor(f, typeof kind === 'number' ? kind : 20, caller),
         ]),
       );
       await fc.assert(

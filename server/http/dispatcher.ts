@@ -285,15 +285,15 @@ function pickFields(
 ): Pick<ActionContext, 'fields' | 'ids'> {
   const fields: Record<string, string | undefined> = {};
   const ids: Record<string, number | undefined> = {};
-  for (const [name, spec] of Object.entries(declared)) {
+  for (const [name, kind] of Object.entries(declared)) {
     const value = input[name];
-    if (typeof spec !== 'number') {
-      if (spec.optional && !value) continue;
+    if (typeof kind !== 'number') {
+      if (kind.optional && !value) continue;
       ids[name] = parseId(value ?? '');
       if (ids[name] === undefined) throw new Refusal(400, INVALID_ID, name);
       continue;
     }
-    if (value !== undefined && value.length > spec) {
+    if (value !== undefined && value.length > kind) {
       throw new Refusal(413, `O campo "${name}" é grande demais.`, name);
     }
     if (value !== undefined && CONTROL_CHARS.test(value)) {

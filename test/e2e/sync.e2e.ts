@@ -98,6 +98,8 @@ test.describe('per-account data between devices', () => {
   }) => {
     await signInThroughScreen(page, server, account);
     await synced(page);
+    // The account's own profiles reached the service before the device's copy is made too large.
+    await page.waitForLoadState('networkidle');
     const store = storeOf(page);
     const all = (await store.json<Record<string, unknown>>('kelvra:profiles')) ?? {};
     const huge = 'x'.repeat(600 * 1024);

@@ -5,7 +5,6 @@ import { type Plugin, defineConfig } from 'vite';
 import { criticalCss } from './scripts/critical-css';
 import { splashRowsHtml } from './common/splash';
 import { clientBuildConfig } from './server/config';
-import { seedSvg } from './server/site/seed-image';
 
 const root = path.resolve('web');
 /** Screens opened in a television's browser: built apart, for older engines. */
@@ -78,17 +77,17 @@ const operatorDetails: Plugin = {
   },
 };
 
-/** An SVG as a data address, quoted for a double-quoted attribute. */
-const svgData = (svg: string): string =>
-  `data:image/svg+xml,${svg.replaceAll('"', "'").replace(/[#<>%]/g, encodeURIComponent)}`;
-
-/** The splash's posters are drawn into the page itself: no request stands between it and its paint. */
+/**
+ * The splash's posters are written into the page, so the rows are laid out at the first paint;
+ * the pictures themselves come from the service's placeholder address, cached for a year, and
+ * are drawn when they arrive: decoding 24 SVGs inline held the first paint back by a third.
+ */
 const splashRows: Plugin = {
   name: 'splash-rows',
   transformIndexHtml(html) {
     return html.replace(
       '<div id="splash-rows" class="poster-rows" aria-hidden="true"></div>',
-      `<div id="splash-rows" class="poster-rows" aria-hidden="true">${splashRowsHtml((seed) => svgData(seedSvg(seed, 300, 440)))}</div>`,
+      `<div id="splash-rows" class="poster-rows" aria-hidden="true">${splashRowsHtml((seed) => `seed/${seed}/300/440`)}</div>`,
     );
   },
 };

@@ -21,14 +21,16 @@ function seedsOf(ranges: [number, number][]): string[] {
 }
 
 /**
- * The splash's poster rows as markup, written into the page at build time so the splash is
- * whole at its first paint; `picture` gives the address of a seed's poster.
+ * The splash's poster rows as markup, written into the page at build time so the rows are laid
+ * out at the first paint; `picture` gives the address of a seed's poster.
  */
 export function splashRowsHtml(picture: (seed: string) => string): string {
   return SPLASH_ROWS.map((ranges, i) => {
     const seeds = seedsOf(ranges);
     const posters = [...seeds, ...seeds]
-      .map((seed) => `<img src="${picture(seed)}" alt="" width="300" height="440">`)
+      .map(
+        (seed) => `<img src="${picture(seed)}" alt="" width="300" height="440" decoding="async">`,
+      )
       .join('');
     return `<div class="poster-row${i > 0 ? ` poster-row-${i + 1}` : ''}">${posters}</div>`;
   }).join('');

@@ -3,18 +3,17 @@ import path from 'node:path';
 import { FontaineTransform } from 'fontaine';
 import { type Plugin, defineConfig } from 'vite';
 import { criticalCss } from './scripts/critical-css';
+import { TV_SCREENS } from './common/screens';
 import { splashRowsHtml } from './common/splash';
 import { clientBuildConfig } from './server/config';
 
 const root = path.resolve('web');
-/** Screens opened in a television's browser: built apart, for older engines. */
-const TV_PAGES = new Set(['tv', 'tv-entrar']);
 /** Television browsers of 2018–2019 (module scripts, no optional chaining, no flex gap). */
 const TV_TARGET = ['chrome69', 'safari12', 'firefox62'];
 const pagesWhere = (tv: boolean) =>
   Object.fromEntries(
     readdirSync(root)
-      .filter((f) => f.endsWith('.html') && TV_PAGES.has(f.replace(/\.html$/, '')) === tv)
+      .filter((f) => f.endsWith('.html') && TV_SCREENS.has(f.replace(/\.html$/, '')) === tv)
       .map((f) => [f.replace(/\.html$/, ''), path.join(root, f)]),
   );
 const client = clientBuildConfig();

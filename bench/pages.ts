@@ -282,7 +282,7 @@ async function main(): Promise<void> {
       .map((r) => r.page);
     const lighthouse = await lighthouseScreens(server.url, publicScreens);
     console.log('');
-    printLighthouse(lighthouse.bareFcpMs, lighthouse.results);
+    printLighthouse(lighthouse.bareFcpMs, lighthouse.bareTvFcpMs, lighthouse.results);
     mkdirSync(path.dirname(RESULTS), { recursive: true });
     const report = {
       measuredAt: new Date().toISOString(),

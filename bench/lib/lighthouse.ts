@@ -1,7 +1,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as chromeLauncher from 'chrome-launcher';
-import lighthouse, { type Result } from 'lighthouse';
+import lighthouse, { type Flags, type Result } from 'lighthouse';
+import { TV_SCREENS } from '../../common/screens';
 import { findChromium } from '../../test/support/chromium';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
@@ -9,6 +10,23 @@ type Category = (typeof CATEGORIES)[number];
 
 /** Mobile with the default simulated throttling; each screen is measured this many times. */
 const RUNS = 5;
+
+/**
+ * The television screens are drawn for a television and measured at its size, still under the
+ * slow network and processor: a phone-sized window is no screen they ever meet.
+ */
+const TV_SIZE: Flags = {
+  formFactor: 'desktop',
+  screenEmulation: {
+    mobile: false,
+    width: 1920,
+    height: 1080,
+    deviceScaleFactor: 1,
+    disabled: false,
+  },
+};
+const sizeOf = (page: string): 'phone' | 'tv' =>
+  TV_SCREENS.has(page.replace(/\.html$/, '')) ? 'tv' : 'phone';
 export const FCP_RATIO_BUDGET = 1.15;
 export const CLS_BUDGET = 0.02;
 
@@ -56,13 +74,14 @@ async function serveBarePage(): Promise<{ url: string; close(): Promise<void> }>
 /** Tries of one run: Lighthouse now and then loses the trace of a load (NO_NAVSTART). */
 const TRIES = 3;
 
-async function audit(port: number, url: string): Promise<Run> {
+async function audit(port: number, url: string, size: 'phone' | 'tv'): Promise<Run> {
   for (let attempt = 1; ; attempt++) {
     const result = await lighthouse(url, {
       port,
       output: 'json',
       logLevel: 'error',
       onlyCategories: [...CATEGORIES],
+      ...(size === 'tv' ? TV_SIZE : {}),
     });
     if (!result) throw new Error(`Lighthouse não mediu ${url}`);
     const error = result.lhr.runtimeError;
@@ -83,9 +102,9 @@ function summary(lhr: Result): Run {
 }
 
 /** The lowest score and the median timings over the runs: a screen is as good as its worst run. */
-async function measure(port: number, url: string): Promise<Run> {
+async function measure(port: number, url: string, size: 'phone' | 'tv'): Promise<Run> {
   const runs: Run[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await audit(port, url));
+  for (let i = 0; i < RUNS; i++) runs.push(await audit(port, url, size));
   const scores = Object.fromEntries(
     CATEGORIES.map((c) => {
       const all = runs.map((r) => r.scores[c]);
@@ -103,7 +122,7 @@ async function measure(port: number, url: string): Promise<Run> {
 export async function lighthouseScreens(
   baseUrl: string,
   pages: readonly string[],
-): Promise<{ bareFcpMs: number; results: LighthouseResult[] }> {
+): Promise<{ bareFcpMs: number; bareTvFcpMs: number; results: LighthouseResult[] }> {
   const bare = await serveBarePage();
   const runsAsRoot = process.getuid?.() === 0;
   const chrome = await chromeLauncher.launch({
@@ -119,13 +138,17 @@ export async function lighthouseScreens(
     ],
   });
   try {
-    const bareFcpMs = (await measure(chrome.port, bare.url)).fcpMs;
+    const bareFcpMs = (await measure(chrome.port, bare.url, 'phone')).fcpMs;
+    const bareTvFcpMs = pages.some((p) => sizeOf(p) === 'tv')
+      ? (await measure(chrome.port, bare.url, 'tv')).fcpMs
+      : bareFcpMs;
     const results: LighthouseResult[] = [];
     for (const page of pages) {
-      const run = await measure(chrome.port, `${baseUrl}/${page}`);
-      const fcpRatio = run.fcpMs / bareFcpMs;
+      const size = sizeOf(page);
+      const run = await measure(chrome.port, `${baseUrl}/${page}`, size);
+      const fcpRatio = run.fcpMs / (size === 'tv' ? bareTvFcpMs : bareFcpMs);
       results.push({
-        page,
+        page: size === 'tv' ? `${page} (1920×1080)` : page,
         ...run,
         fcpRatio,
         over:
@@ -134,18 +157,23 @@ export async function lighthouseScreens(
           run.cls >= CLS_BUDGET,
       });
     }
-    return { bareFcpMs, results };
+    return { bareFcpMs, bareTvFcpMs, results };
   } finally {
     chrome.kill();
     await bare.close();
   }
 }
 
-export function printLighthouse(bareFcpMs: number, results: LighthouseResult[]): void {
+export function printLighthouse(
+  bareFcpMs: number,
+  bareTvFcpMs: number,
+  results: LighthouseResult[],
+): void {
   const head = ['screen', 'perf', 'a11y', 'best', 'seo', 'FCP ms', 'ratio', 'CLS', ''];
   const score = (s: number | null) => (s === null ? '—' : s.toFixed(2));
   const rows = [
     ['(bare page)', '', '', '', '', bareFcpMs.toFixed(0), '1.00', '', ''],
+    ['(bare page, 1920×1080)', '', '', '', '', bareTvFcpMs.toFixed(0), '1.00', '', ''],
     ...results.map((r) => [
       r.page,
       ...CATEGORIES.map((c) => score(r.scores[c])),
@@ -164,7 +192,8 @@ export function printLighthouse(bareFcpMs: number, results: LighthouseResult[]):
   console.log(line(head));
   for (const row of rows) console.log(line(row));
   console.log(
-    `\nLighthouse, mobile, simulated throttling, ${RUNS} runs each: lowest score, median FCP, ` +
+    `\nLighthouse, mobile (television screens at 1920×1080), simulated throttling, ${RUNS} runs ` +
+      `each: lowest score, median FCP, ` +
       `highest CLS; budget 1.0 everywhere, FCP within ${FCP_RATIO_BUDGET}× the bare page, ` +
       `CLS under ${CLS_BUDGET}.`,
   );

@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page, TestInfo } from '@playwright/test';
+import { TV_SCREENS } from '../../common/screens';
 import { operator } from './pages/admin-page';
 import { UploadPage } from './pages/media-pages';
 import { createAccount, enterCatalogo, expect, test as base } from './support/fixtures';
@@ -11,7 +12,6 @@ import type { TestServer } from './support/server';
 const SCREENS = readdirSync('web')
   .filter((f) => f.endsWith('.html'))
   .map((f) => f.replace(/\.html$/, ''));
-const TV_SCREENS = new Set(['tv', 'tv-entrar']);
 const PANEL_SCREENS = new Set(['admin', 'admin-login']);
 
 const SIZES = {

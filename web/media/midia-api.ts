@@ -8,7 +8,8 @@ import {
   postarLendo,
   resultado,
 } from '../core/http';
-import { isPlainObject } from '../core/store';
+import { SESSION_KEY } from '../account/keys';
+import { deviceStore, isPlainObject } from '../core/store';
 
 export const MIDIA_API = 'midia-api.php';
 export const MIDIA_CONTAS = 'midia-contas.php';
@@ -84,6 +85,14 @@ export const midiaContas = (acao: string, campos?: CamposComArquivos): Promise<R
 export const verPublico = (codigo: string): Promise<Resultado> =>
   buscarAcao(MIDIA_API, 'ver', { codigo });
 
+/** Set while this device holds a media account's own session (one not reached through the main account). */
+const SESSAO_PROPRIA_KEY = 'kelvra:midia-sessao';
+
+export function lembrarSessaoPropria(sim: boolean): void {
+  if (sim) deviceStore.set(SESSAO_PROPRIA_KEY, '1');
+  else deviceStore.remove(SESSAO_PROPRIA_KEY);
+}
+
 export type Eu =
   | { ok: true; conta: MidiaConta; pela_principal: boolean }
   | { ok: false; error: string; precisa_ativar: boolean; usuario: string };
@@ -93,17 +102,19 @@ export type Eu =
  * the signed-in main account only has to activate, and its user name.
  */
 export async function quemSou(): Promise<Eu> {
+  // With neither session on this device the answer can only be a refusal: not asked.
+  if (!deviceStore.get(SESSION_KEY) && !deviceStore.get(SESSAO_PROPRIA_KEY))
+    return { ok: false, error: '', precisa_ativar: false, usuario: '' };
   const reply = await postarLendo(MIDIA_CONTAS, 'eu');
   if (!reply) return { ok: false, error: SEM_CONEXAO, precisa_ativar: false, usuario: '' };
   const { status, body } = reply;
   const conta = body['conta'];
   if (status >= 200 && status <= 299 && isPlainObject(conta)) {
-    return {
-      ok: true,
-      conta: conta as unknown as MidiaConta,
-      pela_principal: !!body['pela_principal'],
-    };
+    const pelaPrincipal = !!body['pela_principal'];
+    lembrarSessaoPropria(!pelaPrincipal);
+    return { ok: true, conta: conta as unknown as MidiaConta, pela_principal: pelaPrincipal };
   }
+  lembrarSessaoPropria(false);
   return {
     ok: false,
     error: erroDa(body, `Erro do servidor (${status}).`),

@@ -35,6 +35,7 @@ vi.mock('./midia-api', async (importActual) => {
 });
 
 const { startUploadScreen } = await import('./upload-screen');
+const { lembrarSessaoPropria } = await import('./midia-api');
 
 /** A file that claims a size without holding the bytes. */
 function sized(name: string, type: string, size: number): File {
@@ -45,6 +46,8 @@ function sized(name: string, type: string, size: number): File {
 
 let chosen: File[] = [];
 const posted: FormData[] = [];
+/** Every action the screen sent, in order. */
+const asked: string[] = [];
 const it3 = (id: number, titulo: string, subtitulo = '') => ({
   id,
   tipo: 'video',
@@ -95,6 +98,8 @@ beforeEach(() => {
   document.body.replaceChildren(...document.importNode(parsed.body, true).childNodes);
   sends.length = 0;
   posted.length = 0;
+  asked.length = 0;
+  lembrarSessaoPropria(true);
   minhas = {
     plano_label: 'Grátis',
     uso: 0,
@@ -107,6 +112,8 @@ beforeEach(() => {
     'fetch',
     vi.fn(async (_url: string, init?: RequestInit) => {
       const a = (init?.body as FormData | undefined)?.get('a');
+      if (typeof a === 'string') asked.push(a);
+      if (a === 'login') return reply({ conta: { id: 1, nome: 'Ana' } });
       if (a === 'eu') return reply({ conta: { id: 1, nome: 'Ana' }, pela_principal: false });
       if (a === 'minhas') return reply(minhas);
       if (a === 'criar') return reply({ codigo: 'KLV-ABC234', album_id: 9 });
@@ -125,6 +132,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  localStorage.clear();
   // Reloads a test set off finish against the stubs, not against the network.
   await new Promise((r) => setTimeout(r, 30));
   vi.restoreAllMocks();
@@ -145,6 +153,25 @@ async function add(file: File) {
   $('adicionar').click();
   await settle();
 }
+
+describe('media sign-in', () => {
+  it('asks who is signed in only on a device that holds a session, and remembers a sign-in', async () => {
+    lembrarSessaoPropria(false);
+    startUploadScreen();
+    await settle();
+    expect(asked).toEqual([]);
+    expect($('vista-entrar').hidden).toBe(false);
+
+    const form = $<HTMLFormElement>('form-entrar');
+    form.querySelector<HTMLInputElement>('[name="identificador"]')!.value = 'Ana';
+    form.querySelector<HTMLInputElement>('[name="senha"]')!.value = 'segredo1';
+    form.requestSubmit();
+    await vi.waitFor(() => expect($('conta-nome').textContent).toBe('Ana'));
+
+    await ready();
+    expect(asked.filter((a) => a === 'eu')).toEqual(['eu']);
+  });
+});
 
 describe('upload wizard', () => {
   it('is closed when the plan has no code left', async () => {

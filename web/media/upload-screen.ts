@@ -9,6 +9,7 @@ import {
   type MidiaConta,
   type Minhas,
   copiar,
+  lembrarSessaoPropria,
   linkM3u,
   midiaApi,
   midiaContas,
@@ -252,6 +253,7 @@ export function startUploadScreen(): void {
         erro.textContent = r.error;
         return;
       }
+      lembrarSessaoPropria(!pelaPrincipal);
       entrarNaTela(r['conta'] as MidiaConta);
     });
     // Disabled in the markup until now: a native submit would put the password in the address.
@@ -278,6 +280,7 @@ export function startUploadScreen(): void {
 
   sair.addEventListener('click', async () => {
     await midiaContas('logout');
+    lembrarSessaoPropria(false);
     gerenciar.fechar();
     vistaDeEntrada();
   });

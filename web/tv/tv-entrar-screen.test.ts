@@ -34,6 +34,8 @@ const code = (codigo: string) => ({
   },
 });
 
+const conta = { id: 7, usuario: 'ana', nome: 'Ana', email: 'ana@exemplo.com.br' };
+
 const status = () => document.getElementById('tv-status')!;
 const button = () => document.getElementById('tv-gerar') as HTMLButtonElement;
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -51,6 +53,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  localStorage.clear();
 });
 
 describe('tv-entrar', () => {
@@ -69,7 +72,7 @@ describe('tv-entrar', () => {
     });
     startTvEntrarScreen();
     await settle();
-    expect(calls).toEqual(['eu', 'tv_novo', 'tv_esperar']);
+    expect(calls).toEqual(['tv_novo', 'tv_esperar']);
     expect(document.getElementById('tv-codigo')!.textContent).toBe('AAAA1111');
     expect(document.getElementById('tv-site')!.textContent).toBe('play.test/conectar-tv.html');
     expect(document.querySelector('#tv-qr svg')).not.toBeNull();
@@ -107,6 +110,26 @@ describe('tv-entrar', () => {
     expect(status().textContent).toBe('Aguardando o celular… (o código vale mais 0:02)');
     await vi.advanceTimersByTimeAsync(2 * POLL_MS);
     expect(status().textContent).toBe('Aguardando o celular… (o código vale mais 0:00)');
+  });
+
+  it.each([
+    ['without a session on the device', false, [], ['tv_novo', 'tv_esperar'], false],
+    [
+      'with a session the service refuses',
+      true,
+      [{ status: 401 }],
+      ['eu', 'tv_novo', 'tv_esperar'],
+      false,
+    ],
+    ['with a session the service confirms', true, [{ status: 200, body: { conta } }], ['eu'], true],
+  ])('asks who is signed in only %s', async (_case, mirror, eu: Reply[], asked, toProfiles) => {
+    if (mirror) localStorage.setItem('kelvra:session', JSON.stringify({ id: 7, nome: 'Ana' }));
+    const calls = fakeService({ eu, tv_novo: [code('DDDD4444')], tv_esperar: [{ status: 202 }] });
+    const replace = vi.spyOn(location, 'replace').mockImplementation(() => undefined);
+    startTvEntrarScreen();
+    await settle();
+    expect(calls).toEqual(asked);
+    expect(replace.mock.calls.length > 0).toBe(toProfiles);
   });
 
   it.each([

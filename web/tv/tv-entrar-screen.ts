@@ -1,6 +1,6 @@
 import { CONTA_API } from '../account/conta-api';
 import { kvIntro, kvIntroPreparar } from '../account/intro';
-import { isContaRecord, sessaoDaConta } from '../account/session';
+import { getSession, isContaRecord, sessaoDaConta } from '../account/session';
 import { byId, show } from '../core/dom';
 import { buscarAcao, erroDa, postarLendo } from '../core/http';
 import { enderecoDaTela } from '../core/nav';
@@ -109,6 +109,11 @@ export function startTvEntrarScreen(): void {
   document.addEventListener('keydown', kvIntroPreparar, { once: true });
   document.addEventListener('pointerdown', kvIntroPreparar, { once: true });
 
+  // Every sign-in leaves its mirror on the device: without one, `eu` could only be refused.
+  if (!getSession()) {
+    void novoCodigo();
+    return;
+  }
   void buscarAcao(CONTA_API, 'eu').then((res) => {
     if (res.ok && isContaRecord(res['conta'])) {
       sessaoDaConta(res['conta']);

@@ -31,12 +31,29 @@ function claimTransitionName(poster: HTMLElement, name: string): void {
   poster.style.setProperty('view-transition-name', name);
 }
 
+/** Posters held back by `renderCardPosterHeld`, until `showPoster` gives them. */
+const heldPosters = new WeakMap<HTMLElement, () => void>();
+
+/** Gives a card made with `holdPoster` its poster; nothing for any other card. */
+export function showPoster(card: Element): void {
+  const show = heldPosters.get(card as HTMLElement);
+  if (!show) return;
+  heldPosters.delete(card as HTMLElement);
+  show();
+}
+
 /** A focusable catalogue card; a tap, Enter or Space opens the item's details. */
-export function renderCard(item: CatalogItem): HTMLElement {
+export const renderCard = (item: CatalogItem): HTMLElement => buildCard(item, false);
+
+/** The same card, its poster not fetched until `showPoster` (it shows its surface colour). */
+export const renderCardPosterHeld = (item: CatalogItem): HTMLElement => buildCard(item, true);
+
+function buildCard(item: CatalogItem, holdPoster: boolean): HTMLElement {
   const transitionName = posterTransitionName(item.seed);
+  const src = posterUrl(item, 300, 440);
   const poster = el('img', {
     class: 'card-poster',
-    src: posterUrl(item, 300, 440),
+    src: holdPoster ? undefined : src,
     alt: item.title,
     loading: 'lazy',
     decoding: 'async',
@@ -69,6 +86,8 @@ export function renderCard(item: CatalogItem): HTMLElement {
       el('span', { class: 'card-title' }, item.title),
     ),
   );
+
+  if (holdPoster) heldPosters.set(card, () => (poster.src = src));
 
   const open = () => {
     claimTransitionName(poster, transitionName);

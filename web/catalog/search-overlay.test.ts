@@ -2,18 +2,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogItem } from '../../common/catalog';
 import { lockScroll, scrollLockDepth } from '../core/scroll-lock';
-import { type SearchOverlay, createSearchOverlay, searchCatalog } from './search-overlay';
+import {
+  POSTER_PAUSE_MS,
+  type SearchOverlay,
+  createSearchOverlay,
+  searchCatalog,
+} from './search-overlay';
 
 const rows = vi.hoisted(() => ({ items: [] as unknown[] }));
 
 vi.mock('./catalog', () => ({ allItems: () => rows.items }));
 vi.mock('./card', () => ({
-  renderCard: (item: { seed: string; title: string }) => {
+  renderCardPosterHeld: (item: { seed: string; title: string }) => {
     const card = document.createElement('div');
     card.className = 'card';
     card.dataset.seed = item.seed;
+    card.dataset.poster = 'held';
     card.textContent = item.title;
     return card;
+  },
+  showPoster: (card: HTMLElement) => {
+    card.dataset.poster = 'shown';
   },
 }));
 vi.mock(import('../account/sync'), async (importOriginal) => ({
@@ -154,6 +163,34 @@ describe('search overlay', () => {
     type('filme');
     expect(seeds()).toEqual(all);
     vi.unstubAllGlobals();
+  });
+
+  it('fetches the posters of the results once the typing pauses, never of those a keystroke replaced', () => {
+    vi.useFakeTimers();
+    const { results, type } = openOverlay();
+    const posters = () =>
+      Object.fromEntries(
+        [...results.querySelectorAll<HTMLElement>('.card')].map((c) => [
+          c.dataset.seed,
+          c.dataset.poster,
+        ]),
+      );
+    type('a');
+    vi.advanceTimersByTime(POSTER_PAUSE_MS - 1);
+    type('acao n');
+    expect(posters()).toEqual({ 'x-a': 'held' });
+    vi.advanceTimersByTime(POSTER_PAUSE_MS - 1);
+    expect(posters()).toEqual({ 'x-a': 'held' });
+    vi.advanceTimersByTime(1);
+    expect(posters()).toEqual({ 'x-a': 'shown' });
+    type('ac');
+    type('acz');
+    vi.advanceTimersByTime(POSTER_PAUSE_MS);
+    type('ac');
+    expect(posters()).toEqual({ 'x-a': 'shown', 'x-b': 'held' });
+    vi.advanceTimersByTime(POSTER_PAUSE_MS);
+    expect(posters()).toEqual({ 'x-a': 'shown', 'x-b': 'shown' });
+    vi.useRealTimers();
   });
 
   it('moves no card that stays at the head of the results', () => {

@@ -4,13 +4,18 @@ import { filterForKids } from '../account/kids';
 import { el } from '../core/dom';
 import { lockScroll } from '../core/scroll-lock';
 import { allItems } from './catalog';
-import { renderCard } from './card';
+import { renderCardPosterHeld, showPoster } from './card';
 
 export const SEARCH_PLACEHOLDER = 'Buscar filmes, séries, canais...';
 export const SEARCH_HINT = 'Digite para buscar filmes, séries e canais.';
 
 /** Cards drawn at a time: more than a large screen shows at once. */
 const BATCH = 18;
+/**
+ * Posters are fetched once the typing pauses this long: the results of a keystroke the next one
+ * replaces never fetch theirs, and no picture arriving mid-word holds back the next frame.
+ */
+export const POSTER_PAUSE_MS = 250;
 /** On the screen under the open overlay: kept as it is, but not drawn. */
 const COVERED_CLASS = 'search-covered';
 
@@ -63,7 +68,7 @@ export function createSearchOverlay(
   const cardOf = (item: CatalogItem): HTMLElement => {
     let card = cards.get(item);
     if (!card) {
-      card = renderCard(item);
+      card = renderCardPosterHeld(item);
       cards.set(item, card);
     }
     return card;
@@ -134,11 +139,19 @@ export function createSearchOverlay(
     { root, rootMargin: '0px 0px 100% 0px' },
   );
   watcher.observe(more);
+  let posterTimer: ReturnType<typeof setTimeout> | undefined;
+  const postersSoon = () => {
+    clearTimeout(posterTimer);
+    posterTimer = setTimeout(() => {
+      for (const card of grid.children) showPoster(card);
+    }, POSTER_PAUSE_MS);
+  };
   function drawUpTo(count: number): void {
     const from = drawn;
     drawn = Math.min(matches.length, count);
     grid.append(...matches.slice(from, drawn).map(cardOf));
     more.hidden = drawn >= matches.length;
+    postersSoon();
     // Observing anew reports at once whether the end is still near after this batch.
     if (drawn > from) {
       watcher.unobserve(more);
@@ -160,6 +173,8 @@ export function createSearchOverlay(
 
   function draw(): void {
     const start = performance.now();
+    // A message in place of the grid: the cards it held are not the ones to fetch posters for.
+    clearTimeout(posterTimer);
     const typed = input.value;
     if (!typed.trim()) {
       results.replaceChildren(el('p', { class: 'search-message' }, SEARCH_HINT));

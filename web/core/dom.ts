@@ -11,7 +11,10 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   ...children: Child[]
 ): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
-  for (const [name, value] of Object.entries(attrs)) {
+  // A picture's address goes in last: set before `loading="lazy"`, it is fetched at once, even
+  // for an element made ahead and not yet in the page.
+  const { src, ...rest } = attrs;
+  for (const [name, value] of Object.entries(src === undefined ? rest : { ...rest, src })) {
     if (typeof value === 'function') node.addEventListener(name.replace(/^on/, ''), value);
     else if (value === true) node.setAttribute(name, '');
     else if (value !== false && value !== null && value !== undefined)

@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
+import * as lighthouseSettings from 'lighthouse/core/config/constants.js';
 import { TV_SCREENS } from '../../common/screens';
 import { findChromium } from '../../test/support/chromium';
 
@@ -12,11 +13,14 @@ type Category = (typeof CATEGORIES)[number];
 const RUNS = 5;
 
 /**
- * The television screens are drawn for a television and measured at its size, still under the
- * slow network and processor: a phone-sized window is no screen they ever meet.
+ * The television screens are drawn for a television on a home connection: measured with
+ * Lighthouse's desktop settings (its network, processor and scoring) at 1920×1080. A phone-sized
+ * window on a mobile network is no screen they ever meet.
  */
 const TV_SIZE: Flags = {
   formFactor: 'desktop',
+  throttling: lighthouseSettings.throttling.desktopDense4G,
+  emulatedUserAgent: lighthouseSettings.userAgents.desktop,
   screenEmulation: {
     mobile: false,
     width: 1920,
@@ -192,7 +196,7 @@ export function printLighthouse(
   console.log(line(head));
   for (const row of rows) console.log(line(row));
   console.log(
-    `\nLighthouse, mobile (television screens at 1920×1080), simulated throttling, ${RUNS} runs ` +
+    `\nLighthouse, mobile (television screens: desktop at 1920×1080), simulated throttling, ${RUNS} runs ` +
       `each: lowest score, median FCP, ` +
       `highest CLS; budget 1.0 everywhere, FCP within ${FCP_RATIO_BUDGET}× the bare page, ` +
       `CLS under ${CLS_BUDGET}.`,

@@ -4,9 +4,13 @@ import { el } from '../core/dom';
 import { buscarAcao } from '../core/http';
 import { deviceStore } from '../core/store';
 import { CONTA_LISTAS } from './lists-api';
-import { tocar } from './xtream-play';
-import { abrirFilme, abrirSerie, tocarRef } from './xtream-panels';
+import type { XtRef } from './xtream-ref';
 import { KelvraCatalogo, type XtItem, type XtKind, refDoItem } from './xtream-rows';
+
+// The panels and the player are loaded when first asked for: most visits open no list item.
+const panels = () => import('./xtream-panels');
+const player = () => import('./xtream-play');
+const tocarRef = (ref: XtRef): void => void panels().then((p) => p.tocarRef(ref));
 
 interface XtList {
   id: number;
@@ -28,11 +32,12 @@ let activeId: number | undefined;
 /** What a card's tap does: a series screen, a film screen, or a channel at once. */
 function abrir(item: XtItem, kind: string, lista: number | undefined = activeId): void {
   if (lista === undefined) return;
-  if (kind === 'series') void abrirSerie(item, lista);
-  else if (kind === 'vod') void abrirFilme(item, lista);
+  if (kind === 'series') void panels().then((p) => p.abrirSerie(item, lista));
+  else if (kind === 'vod') void panels().then((p) => p.abrirFilme(item, lista));
   else {
     const ref = refDoItem(item, lista, kind);
-    if (item.url) tocar(item.url, item.nome ?? '', 'Ao vivo', ref);
+    const url = item.url;
+    if (url) void player().then((p) => p.tocar(url, item.nome ?? '', 'Ao vivo', ref));
     else tocarRef(ref);
   }
 }

@@ -4,8 +4,9 @@ import { FontaineTransform } from 'fontaine';
 import { type Plugin, defineConfig } from 'vite';
 import { criticalCss } from './scripts/critical-css';
 import { TV_SCREENS } from './common/screens';
-import { splashRowsHtml } from './common/splash';
+import { SPLASH_SEEDS, splashPosterClass, splashRowsHtml } from './common/splash';
 import { clientBuildConfig } from './server/config';
+import { hslOf, seedArt } from './server/site/seed-image';
 
 const root = path.resolve('web');
 /** Television browsers of 2018–2019 (module scripts, no optional chaining, no flex gap). */
@@ -76,18 +77,35 @@ const operatorDetails: Plugin = {
   },
 };
 
-/**
- * The splash's posters are written into the page, so the rows are laid out at the first paint;
- * the pictures themselves come from the service's placeholder address, cached for a year, and
- * are drawn when they arrive: decoding 24 SVGs inline held the first paint back by a third.
- */
+/** A seed's poster as CSS backgrounds, top layer first: the placeholder picture's own numbers. */
+function posterCss(seed: string): string {
+  const art = seedArt(seed);
+  const circles = art.circles
+    .map(
+      (c) =>
+        `radial-gradient(circle calc(var(--poster-h) * ${c.r.toFixed(3)}) at ${(c.x * 100).toFixed(1)}% ${(c.y * 100).toFixed(1)}%, ${hslOf(c.hue, 70, 55).replace(')', ` / ${c.opacity})`)} 99%, transparent)`,
+    )
+    .reverse();
+  const layers = [
+    `linear-gradient(transparent ${Math.round(Number(art.fadeFrom) * 100)}%, rgb(10 10 11 / 0.55))`,
+    ...circles,
+    `linear-gradient(to bottom right, ${hslOf(art.hue, 65, 32)}, ${hslOf(art.hue2, 70, 14)})`,
+  ];
+  return `.${splashPosterClass(seed)}{background:${layers.join(',')}}`;
+}
+
+/** The splash's poster rows and the rules that draw them, written into `index`. */
 const splashRows: Plugin = {
   name: 'splash-rows',
   transformIndexHtml(html) {
-    return html.replace(
-      '<div id="splash-rows" class="poster-rows" aria-hidden="true"></div>',
-      `<div id="splash-rows" class="poster-rows" aria-hidden="true">${splashRowsHtml((seed) => `seed/${seed}/300/440`)}</div>`,
-    );
+    const slot = '<div id="splash-rows" class="poster-rows" aria-hidden="true"></div>';
+    if (!html.includes(slot)) return html;
+    return html
+      .replace(
+        slot,
+        `<div id="splash-rows" class="poster-rows" aria-hidden="true">${splashRowsHtml()}</div>`,
+      )
+      .replace('</head>', `<style>${SPLASH_SEEDS.map(posterCss).join('')}</style></head>`);
   },
 };
 

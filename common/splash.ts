@@ -20,17 +20,22 @@ function seedsOf(ranges: [number, number][]): string[] {
   return seeds;
 }
 
+/** The class that draws a seed's poster on the splash. */
+export const splashPosterClass = (seed: string): string => `splash-${seed}`;
+
+/** Every seed of the splash, once each. */
+export const SPLASH_SEEDS: string[] = SPLASH_ROWS.flatMap(seedsOf);
+
 /**
- * The splash's poster rows as markup, written into the page at build time so the rows are laid
- * out at the first paint; `picture` gives the address of a seed's poster.
+ * The splash's poster rows as markup, written into the page at build time. The posters are drawn
+ * by the page's own rules (one class per seed), not pictures: nothing to fetch or decode before
+ * the first paint, and nothing that paints after it.
  */
-export function splashRowsHtml(picture: (seed: string) => string): string {
+export function splashRowsHtml(): string {
   return SPLASH_ROWS.map((ranges, i) => {
     const seeds = seedsOf(ranges);
     const posters = [...seeds, ...seeds]
-      .map(
-        (seed) => `<img src="${picture(seed)}" alt="" width="300" height="440" decoding="async">`,
-      )
+      .map((seed) => `<span class="poster-art ${splashPosterClass(seed)}"></span>`)
       .join('');
     return `<div class="poster-row${i > 0 ? ` poster-row-${i + 1}` : ''}">${posters}</div>`;
   }).join('');

@@ -1,7 +1,7 @@
 import { el } from '../core/dom';
 import { icon } from '../core/icon';
 import { aCadaMudanca, chama, playerAberto, pergunta } from './native';
-import { ACTION_ICONS, actionButton, actionStrip } from './overlay';
+import { ACTION_ICONS, actionButton, actionStrip } from './actions';
 
 const NO_LINK = 'Não achei o link deste vídeo para mandar à TV.';
 const NO_TV =

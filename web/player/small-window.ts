@@ -1,5 +1,5 @@
 import { aCadaMudanca, chama, playerAberto, pergunta } from './native';
-import { ACTION_ICONS, actionButton, actionStrip } from './overlay';
+import { ACTION_ICONS, actionButton, actionStrip } from './actions';
 
 const REFUSED = 'Não foi possível abrir a janelinha neste navegador.';
 /** On the root element while the app shows only the video, in the system's small window. */

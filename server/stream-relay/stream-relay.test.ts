@@ -239,16 +239,26 @@ describe('stream relay', () => {
         stop: () => controller.abort(),
       };
     };
+    // Channels that never end: the slots stay taken however slowly a busy machine runs the test.
+    const live = await save(ana, {
+      tipo: 'm3u',
+      nome: 'Ao vivo',
+      url: `${provider.url}/ao-vivo.m3u`,
+    });
     const tablet = await other(ana);
     // A film asks for several ranges at once, a viewer changes channels: still one screen.
-    const opened = [await open(ana), await open(ana, lista, 1), await open(tablet)];
+    const opened = [
+      await open(ana, live, 0),
+      await open(ana, lista, 1),
+      await open(tablet, live, 0),
+    ];
     expect(opened.map((o) => o.status)).toEqual([200, 200, 200]);
     expect(await streamsNow(ana)).toBe(2);
 
     const caio = await service.signUp();
-    const his = await save(caio, { tipo: 'm3u', nome: 'Dele', url: `${provider.url}/relay.m3u` });
-    const c1 = await open(caio, his);
-    const c2 = await open(await other(caio), his);
+    const his = await save(caio, { tipo: 'm3u', nome: 'Dele', url: `${provider.url}/ao-vivo.m3u` });
+    const c1 = await open(caio, his, 0);
+    const c2 = await open(await other(caio), his, 0);
     expect([c1.status, c2.status]).toEqual([200, 429]);
     expect(c2.body.erro).toMatch(/Muitos canais/);
     const estado = await service.inject({

@@ -82,7 +82,7 @@ button.disabled = false;
  * pointer event, and the presentation time of the first frame of the first video surface.
  */
 const probe = (hlsJs: boolean) => `
-  const marks = { tap: 0, surface: 0, frame: 0 };
+  const marks = { tap: 0, surface: 0, frame: 0, heard: 0 };
   globalThis.primeiroQuadro = marks;
   if (${hlsJs}) {
     const original = HTMLMediaElement.prototype.canPlayType;
@@ -98,7 +98,11 @@ const probe = (hlsJs: boolean) => `
     if (!video) return;
     observer.disconnect();
     marks.surface = performance.now();
-    video.requestVideoFrameCallback((now) => { marks.frame = now; });
+    // The frame is on screen at its display time; the page's own thread hears of it at \`now\`.
+    video.requestVideoFrameCallback((now, frame) => {
+      marks.heard = now;
+      marks.frame = frame.expectedDisplayTime;
+    });
   }).observe(document, { childList: true, subtree: true });
 `;
 
@@ -106,23 +110,37 @@ interface Marks {
   tap: number;
   surface: number;
   frame: number;
+  heard: number;
 }
 
-/** Tap to first frame, and tap to the surface being in the page (the screen's own work). */
-async function measure(page: Page, tap: string): Promise<{ frame: number; surface: number }> {
+interface Timing {
+  frame: number;
+  heard: number;
+  surface: number;
+}
+
+/**
+ * Tap to the first frame on screen, tap to the page's own thread hearing of it, and tap to the
+ * surface being in the page (the screen's own work).
+ */
+async function measure(page: Page, tap: string): Promise<Timing> {
   await page.waitForLoadState('networkidle');
   await page.locator(tap).click();
   const handle = await page.waitForFunction(
     () => {
       const marks = (globalThis as unknown as { primeiroQuadro: Marks }).primeiroQuadro;
       return marks.frame > 0
-        ? { frame: marks.frame - marks.tap, surface: marks.surface - marks.tap }
+        ? {
+            frame: marks.frame - marks.tap,
+            heard: marks.heard - marks.tap,
+            surface: marks.surface - marks.tap,
+          }
         : null;
     },
     undefined,
     { timeout: 20_000 },
   );
-  return (await handle.jsonValue()) as { frame: number; surface: number };
+  return (await handle.jsonValue()) as Timing;
 }
 
 async function run(context: BrowserContext, c: Case, url: string, tap: string) {
@@ -163,8 +181,8 @@ async function main(): Promise<void> {
     const summary: Record<string, unknown>[] = [];
     let over = false;
     for (const c of CASES) {
-      const app: { frame: number; surface: number }[] = [];
-      const bare: { frame: number; surface: number }[] = [];
+      const app: Timing[] = [];
+      const bare: Timing[] = [];
       // Alternated, so a busy moment of the machine weighs on both alike.
       for (let i = 0; i < RUNS; i++) {
         const signed = await signedInContext(browser, account, { withProfile: true });
@@ -173,7 +191,7 @@ async function main(): Promise<void> {
             signed,
             c,
             `${server.url}/detalhes.html#${encodeURIComponent(c.seed)}`,
-            '.details-play',
+            '.details-actions .btn-primary',
           ),
         );
         const plain = await browser.newContext(CONTEXT_OPTIONS);
@@ -192,6 +210,9 @@ async function main(): Promise<void> {
         simples_mediana_ms: round(median(frames(bare))),
         razao: Math.round(ratio * 100) / 100,
         orcamento: BUDGET,
+        // When the page's own thread hears of the frame: later where it is busy.
+        app_ouvido_mediana_ms: round(median(app.map((r) => r.heard))),
+        simples_ouvido_mediana_ms: round(median(bare.map((r) => r.heard))),
         // How much of it is the screen's own work before the surface exists.
         app_superficie_mediana_ms: round(median(surfaces(app))),
         simples_superficie_mediana_ms: round(median(surfaces(bare))),

@@ -83,7 +83,7 @@ function posterCss(seed: string): string {
   const circles = art.circles
     .map(
       (c) =>
-        `radial-gradient(circle calc(var(--poster-h) * ${c.r.toFixed(3)}) at ${(c.x * 100).toFixed(1)}% ${(c.y * 100).toFixed(1)}%, ${hslOf(c.hue, 70, 55).replace(')', ` / ${c.opacity})`)} 99%, transparent)`,
+        `radial-gradient(circle calc(var(--poster-h) * ${c.r.toFixed(3)}) at ${(c.x * 100).toFixed(1)}% ${(c.y * 100).toFixed(1)}%, ${hslOf(c.hue, 70, 55, c.opacity)} 99%, transparent)`,
     )
     .reverse();
   const layers = [

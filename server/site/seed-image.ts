@@ -33,8 +33,8 @@ export function seedArt(seed: string): SeedArt {
   return { hue, hue2, circles, fadeFrom: (0.45 + r() * 0.25).toFixed(2) };
 }
 
-export const hslOf = (h: number, s: number, l: number): string =>
-  `hsl(${Math.round(h)} ${s}% ${l}%)`;
+export const hslOf = (h: number, s: number, l: number, alpha?: string): string =>
+  `hsl(${Math.round(h)} ${s}% ${l}%${alpha === undefined ? '' : ` / ${alpha}`})`;
 
 /** A deterministic poster-like SVG for a seed; the seed itself never enters the markup. */
 export function seedSvg(seed: string, w: number, h: number): string {

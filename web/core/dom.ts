@@ -1,6 +1,13 @@
 type Attr = string | number | boolean | null | undefined | ((event: Event) => void);
 export type Child = Node | string | null | undefined | false;
 
+function give(node: HTMLElement, name: string, value: Attr): void {
+  if (typeof value === 'function') node.addEventListener(name.replace(/^on/, ''), value);
+  else if (value === true) node.setAttribute(name, '');
+  else if (value !== false && value !== null && value !== undefined)
+    node.setAttribute(name, String(value));
+}
+
 /**
  * The one element builder. Strings become text nodes and attributes go through setAttribute, so
  * data can never turn into markup; functions under "on…" names become listeners.
@@ -11,15 +18,10 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   ...children: Child[]
 ): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
+  for (const [name, value] of Object.entries(attrs)) if (name !== 'src') give(node, name, value);
   // A picture's address goes in last: set before `loading="lazy"`, it is fetched at once, even
   // for an element made ahead and not yet in the page.
-  const { src, ...rest } = attrs;
-  for (const [name, value] of Object.entries(src === undefined ? rest : { ...rest, src })) {
-    if (typeof value === 'function') node.addEventListener(name.replace(/^on/, ''), value);
-    else if (value === true) node.setAttribute(name, '');
-    else if (value !== false && value !== null && value !== undefined)
-      node.setAttribute(name, String(value));
-  }
+  give(node, 'src', attrs['src']);
   node.append(
     ...children.filter((c): c is Node | string => c !== null && c !== undefined && c !== false),
   );

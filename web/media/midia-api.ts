@@ -8,7 +8,7 @@ import {
   postarLendo,
   resultado,
 } from '../core/http';
-import { SESSION_KEY } from '../account/keys';
+import { getSession } from '../account/mirror';
 import { deviceStore, isPlainObject } from '../core/store';
 
 export const MIDIA_API = 'midia-api.php';
@@ -103,7 +103,7 @@ export type Eu =
  */
 export async function quemSou(): Promise<Eu> {
   // With neither session on this device the answer can only be a refusal: not asked.
-  if (!deviceStore.get(SESSION_KEY) && !deviceStore.get(SESSAO_PROPRIA_KEY))
+  if (!getSession() && !deviceStore.get(SESSAO_PROPRIA_KEY))
     return { ok: false, error: '', precisa_ativar: false, usuario: '' };
   const reply = await postarLendo(MIDIA_CONTAS, 'eu');
   if (!reply) return { ok: false, error: SEM_CONEXAO, precisa_ativar: false, usuario: '' };
